@@ -1,0 +1,46 @@
+// Emits dist/ mirroring the source tree: server-side TypeScript through tsc,
+// browser entries through esbuild, and the data files each process reads at run time.
+import { spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+
+function copyData(fromDir, keep) {
+  for (const file of walk(join(root, fromDir))) {
+    if (!keep(file)) continue;
+    const target = join(dist, relative(root, file));
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(file, target);
+  }
+}
+
+rmSync(join(dist, "app", "public"), { recursive: true, force: true });
+run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
+
+// Hooks that later build steps register (model files, browser bundles) live beside this script.
+for (const step of ["build-models.mjs", "build-ui.mjs"]) {
+  const p = join(root, "tools", step);
+  if (existsSync(p)) run(process.execPath, [p]);
+}
+
+copyData("engine", (f) => f.endsWith(".sql"));
+copyData("engine/models", () => true);
+copyData("app/public", (f) => !f.endsWith(".ts"));
