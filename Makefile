@@ -20,7 +20,7 @@ typecheck: deps
 	npx tsc -p tsconfig.json --noEmit
 
 unit: build
-	npx vitest run
+	SORVANE_SKIP_BUILD=1 npx vitest run
 
 test: lint typecheck unit
 

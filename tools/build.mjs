@@ -8,9 +8,13 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 
-function run(cmd, args) {
+// --lenient (used by the test run) keeps going past type errors: tsc still emits,
+// and the type check proper runs as its own step of `make test`.
+const lenient = process.argv.includes("--lenient");
+
+function run(cmd, args, { tolerate = false } = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  if (r.status !== 0 && !tolerate) process.exit(r.status ?? 1);
 }
 
 function walk(dir, out = []) {
@@ -33,7 +37,9 @@ function copyData(fromDir, keep) {
 }
 
 rmSync(join(dist, "app", "public"), { recursive: true, force: true });
-run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
+run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"], {
+  tolerate: lenient,
+});
 
 // Hooks that later build steps register (model files, browser bundles) live beside this script.
 for (const step of ["build-models.mjs", "build-ui.mjs"]) {

@@ -1,6 +1,6 @@
 // Keeps the direction of imports true: pure rule modules touch no I/O, the UI
 // reaches the server only over HTTP, and nothing imports a process entry.
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, normalize, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,7 +17,8 @@ const PURE = [
   "engine/melfeatures.ts",
   "app/public/state",
 ];
-const IO_MODULES = /^(node:|better-sqlite3$|onnxruntime-node$|child_process$|fs$|fastify|chokidar|playwright-core)/;
+const IO_MODULES =
+  /^(node:|better-sqlite3$|onnxruntime-node$|child_process$|fs$|fastify|chokidar|playwright-core)/;
 const ENTRIES = ["main.ts", "app/server.ts", "engine/ingest.ts", "engine/ingest/index.ts"];
 
 function walk(dir, out = []) {
@@ -30,7 +31,8 @@ function walk(dir, out = []) {
   return out;
 }
 
-const importRe = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+const importRe =
+  /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 const problems = [];
 for (const file of walk(root)) {
   const rel = relative(root, file);
@@ -41,7 +43,8 @@ for (const file of walk(root)) {
     const spec = m[1] ?? m[2];
     const target = spec.startsWith(".") ? normalize(join(dirname(rel), spec)).replace(/\.js$/, ".ts") : null;
     if (pure && IO_MODULES.test(spec)) problems.push(`${rel}: pure module imports ${spec}`);
-    if (target && !isTest && ENTRIES.includes(target)) problems.push(`${rel}: imports the process entry ${spec}`);
+    if (target && !isTest && ENTRIES.includes(target))
+      problems.push(`${rel}: imports the process entry ${spec}`);
     if (rel.startsWith("app/public/") && target && !target.startsWith("app/public/"))
       problems.push(`${rel}: the UI imports ${spec} from outside app/public`);
     if (rel.startsWith("app/public/") && !spec.startsWith(".")) {

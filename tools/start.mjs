@@ -19,4 +19,7 @@ function start(rel, args = []) {
 }
 start("app/server.js");
 start("engine/ingest.js", ["--watch"]);
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => children.forEach((c) => c.kill()));
+for (const sig of ["SIGINT", "SIGTERM"])
+  process.on(sig, () => {
+    for (const c of children) c.kill();
+  });

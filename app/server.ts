@@ -1,0 +1,78 @@
+// The audition server's entry: opens the database, ranks once, then listens on
+// the loopback interface for the application window.
+import { mkdirSync } from "node:fs";
+import { FULL_DIR, SNIPPET_DIR } from "./config.js";
+import { openEndpointDb, openServerDb } from "./db/open.js";
+import { createFrame, type ServerContext, tokenDigest } from "./http.js";
+import { ensureTables as ensureKeeperTables } from "./keepers.js";
+import { createRerank } from "./rerank.js";
+import { registerRoutes } from "./routes/index.js";
+import { createStatEvent } from "./statevent.js";
+import { initOutbox } from "./stats.js";
+
+export const DEFAULT_PORT = 3458;
+
+/** Leading decimal digits; anything not positive turns re-ranking by decisions off. */
+export function parseRerankEvery(raw: string | undefined): number {
+  if (raw === undefined) return 5;
+  const n = Number.parseInt(raw, 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function log(line: string): void {
+  console.log(line);
+}
+
+async function main(): Promise<void> {
+  const db = openServerDb();
+  const endpointDb = openEndpointDb();
+  initOutbox(endpointDb);
+  ensureKeeperTables(endpointDb);
+
+  const rerank = createRerank(db, log);
+  rerank("startup");
+  const statEvent = createStatEvent(endpointDb);
+  // Background services (statistics sender, artist pack) are started here as they arrive.
+
+  const port = Number.parseInt(process.env.AUDITION_PORT ?? "", 10) || DEFAULT_PORT;
+  const snippetDir = process.env.SNIPPET_DIR || SNIPPET_DIR;
+  mkdirSync(snippetDir, { recursive: true });
+
+  const digest = tokenDigest(process.env.SORVANE_API_TOKEN);
+  // No child the server starts (unzip, ffmpeg, open) may inherit the token.
+  delete process.env.SORVANE_API_TOKEN;
+
+  const app = await createFrame({ port, snippetDir, tokenDigest: digest });
+  mkdirSync(FULL_DIR, { recursive: true });
+  const ctx: ServerContext = {
+    db,
+    endpointDb,
+    port,
+    snippetDir,
+    fullDir: FULL_DIR,
+    rerankEvery: parseRerankEvery(process.env.SORVANE_RERANK_EVERY),
+    rerank,
+    statEvent,
+    log,
+  };
+  await registerRoutes(app, ctx);
+
+  try {
+    await app.listen({ host: "127.0.0.1", port });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    log(`[server] cannot listen on 127.0.0.1:${port}: ${e.message}`);
+    process.exit(e.code === "EADDRINUSE" ? 98 : 1);
+  }
+  log(`Sorvane server on http://127.0.0.1:${port} (db: ${process.env.DJ_DB || "app-support"})`);
+  if (process.send) {
+    process.send("listening");
+    // An orphaned server must never keep the port.
+    process.on("disconnect", () => process.exit(0));
+  }
+}
+
+main().catch((err) => {
+  console.error(`[server] start failed: ${(err as Error).stack ?? err}`);
+  process.exit(1);
+});

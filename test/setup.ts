@@ -1,0 +1,20 @@
+// Every test file gets a home folder of its own, so nothing reads or writes the
+// real Music or data folders, whatever the developer's environment holds.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const home = mkdtempSync(join(tmpdir(), "sorvane-test-home-"));
+process.env.HOME = home;
+for (const name of [
+  "SORVANE_DATA_DIR",
+  "SORVANE_WATCH",
+  "DJ_DB",
+  "SNIPPET_DIR",
+  "SORVANE_API_TOKEN",
+  "AUDITION_PORT",
+  "SORVANE_RERANK_EVERY",
+  "SORVANE_SMOKE",
+]) {
+  delete process.env[name];
+}
