@@ -24,6 +24,13 @@ export interface ServerContext {
   log(line: string): void;
 }
 
+/** Leading decimal digits; anything not positive turns re-ranking by decisions off. */
+export function parseRerankEvery(raw: string | undefined): number {
+  if (raw === undefined) return 5;
+  const n = Number.parseInt(raw, 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 export function tokenDigest(token: string | undefined): Buffer | null {
   if (!token || token.length < 32) return null;
   return createHash("sha256").update(token).digest();

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { FULL_DIR, SNIPPET_DIR } from "./config.js";
 import { openEndpointDb, openServerDb } from "./db/open.js";
-import { createFrame, type ServerContext, tokenDigest } from "./http.js";
+import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
 import { ensureTables as ensureKeeperTables } from "./keepers.js";
 import { createRerank } from "./rerank.js";
 import { registerRoutes } from "./routes/index.js";
@@ -11,13 +11,6 @@ import { createStatEvent } from "./statevent.js";
 import { initOutbox } from "./stats.js";
 
 export const DEFAULT_PORT = 3458;
-
-/** Leading decimal digits; anything not positive turns re-ranking by decisions off. */
-export function parseRerankEvery(raw: string | undefined): number {
-  if (raw === undefined) return 5;
-  const n = Number.parseInt(raw, 10);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
 
 function log(line: string): void {
   console.log(line);
