@@ -1,0 +1,235 @@
+// Reads a record pool's file name ("Artist - Title (Tag) 128.mp3") into display fields.
+// The fields are for showing and filtering only; a track's identity is its exact key.
+import {
+  asText,
+  baseNameWithoutExtension,
+  bracketGroups,
+  groupContent,
+  isWhiteSpace,
+  trailingNumber,
+  trimWhiteSpace,
+  WHITE_SPACE_CLASS,
+} from "./textscan.js";
+
+export interface ParsedFilename {
+  artists: string[];
+  title: string;
+  bpm: number | null;
+  edit_type: string;
+  clean_dirty: "" | "clean" | "dirty";
+  is_mashup: boolean;
+}
+
+// Credits that hold a spaced "x" and must not be split as a pairing.
+export const KNOWN_X_ARTISTS: readonly string[] = [
+  "charli xcx",
+  "bigxthaplug",
+  "xxxtentacion",
+  "lil nas x",
+  "megan thee stallion",
+  "tx2",
+  "rx",
+  "mx",
+  "dj xander",
+];
+export const MASHUP_INDICATORS: readonly string[] = ["mashup", "mash-up", "mash up", "bootleg mashup"];
+export const EDIT_TYPES: readonly string[] = [
+  "intro",
+  "outro",
+  "intro clean",
+  "intro dirty",
+  "radio edit",
+  "extended",
+  "short edit",
+  "quick hit",
+  "acap",
+  "acapella",
+  "club mix",
+  "original mix",
+  "dub mix",
+  "instrumental",
+];
+export const CLEAN_DIRTY: readonly string[] = ["clean", "dirty"];
+export const RESOLUTION_TAGS: readonly string[] = ["1080p", "720p", "hd", "4k", "sd"];
+
+const KNOWN_X = new Set(KNOWN_X_ARTISTS);
+const RESOLUTIONS = new Set(RESOLUTION_TAGS);
+const VERSION_WORDS = ["remix", "edit", "mix"];
+const TEMPO_TAIL = { spaceAfter: true, bpmWord: true };
+const MIN_BPM = 60;
+const MAX_BPM = 200;
+
+const CLEAN_DIRTY_WORD = /\b(?:clean|dirty)\b/i;
+const SPACED_X = new RegExp(`${WHITE_SPACE_CLASS}[xX]${WHITE_SPACE_CLASS}`);
+// Separators are found by their core only; the white space around them is measured by hand
+// (see splitAtSpacedWord), which keeps the search linear on long runs of spaces.
+const SPACED_AMPERSAND = new RegExp(`(?<=${WHITE_SPACE_CLASS})&(?=${WHITE_SPACE_CLASS})`, "g");
+const SPACED_FEATURING = new RegExp(
+  `(?<=${WHITE_SPACE_CLASS})(?:Ft|Feat|ft|feat)\\.?(?=${WHITE_SPACE_CLASS})`,
+  "g",
+);
+const SPACED_CAPITAL_X = new RegExp(`(?<=${WHITE_SPACE_CLASS})X(?=${WHITE_SPACE_CLASS})`, "g");
+
+function containsAny(text: string, words: readonly string[]): boolean {
+  for (const w of words) if (text.includes(w)) return true;
+  return false;
+}
+
+/** A tempo tail in range: the text before it (trimmed) and the tempo. */
+function takeTempoTail(name: string): { rest: string; bpm: number } | null {
+  const tail = trailingNumber(name, TEMPO_TAIL);
+  if (!tail || tail.value < MIN_BPM || tail.value > MAX_BPM) return null;
+  return { rest: trimWhiteSpace(name.slice(0, tail.start)), bpm: tail.value };
+}
+
+/**
+ * Replaces each run of white space, bracket group, white space by one space. White space
+ * taken by one replacement is not available to the next one.
+ */
+function replaceGroupsWithSpaces(name: string): { name: string; tags: string[] } {
+  const groups = bracketGroups(name);
+  const tags: string[] = [];
+  let out = "";
+  let from = 0;
+  for (const g of groups) {
+    tags.push(trimWhiteSpace(groupContent(name, g)));
+    let start = g.start;
+    while (start > from && isWhiteSpace(name.charCodeAt(start - 1))) start--;
+    let end = g.end;
+    while (end < name.length && isWhiteSpace(name.charCodeAt(end))) end++;
+    out += name.slice(from, start) + " ";
+    from = end;
+  }
+  return { name: trimWhiteSpace(out + name.slice(from)), tags };
+}
+
+/**
+ * Splits at each match of `core` that has white space on both sides, as a search for
+ * "white space, core, white space" would: the white space after one separator cannot be
+ * the white space before the next.
+ */
+function splitAtSpacedWord(text: string, core: RegExp): string[] {
+  const pieces: string[] = [];
+  let pieceStart = 0;
+  let consumedTo = 0;
+  core.lastIndex = 0;
+  for (const m of text.matchAll(core)) {
+    const at = m.index;
+    if (at - 1 < consumedTo) continue;
+    pieces.push(text.slice(pieceStart, at));
+    let end = at + m[0].length;
+    pieceStart = end;
+    while (end < text.length && isWhiteSpace(text.charCodeAt(end))) end++;
+    consumedTo = end;
+  }
+  pieces.push(text.slice(pieceStart));
+  return pieces;
+}
+
+function splitArtists(artistPart: string): string[] {
+  const whole = trimWhiteSpace(artistPart);
+  if (KNOWN_X.has(whole.toLowerCase())) return [whole];
+  const artists: string[] = [];
+  for (const byComma of whole.split(",")) {
+    for (const byAmpersand of splitAtSpacedWord(trimWhiteSpace(byComma), SPACED_AMPERSAND)) {
+      for (const byFeaturing of splitAtSpacedWord(byAmpersand, SPACED_FEATURING)) {
+        const credit = trimWhiteSpace(byFeaturing);
+        const pieces = KNOWN_X.has(credit.toLowerCase())
+          ? [credit]
+          : splitAtSpacedWord(credit, SPACED_CAPITAL_X);
+        for (const piece of pieces) {
+          const artist = trimWhiteSpace(piece);
+          if (artist) artists.push(artist);
+        }
+      }
+    }
+  }
+  return artists;
+}
+
+/** Removes one trailing hyphen with the white space on both sides of it. */
+function dropTrailingHyphen(name: string): string {
+  let end = name.length;
+  while (end > 0 && isWhiteSpace(name.charCodeAt(end - 1))) end--;
+  if (end === 0 || name.charCodeAt(end - 1) !== 45) return name;
+  end--;
+  while (end > 0 && isWhiteSpace(name.charCodeAt(end - 1))) end--;
+  return name.slice(0, end);
+}
+
+export function parseFilename(filename: string | null | undefined): ParsedFilename {
+  const input = asText(filename);
+  const parsed: ParsedFilename = {
+    artists: [],
+    title: "",
+    bpm: null,
+    edit_type: "",
+    clean_dirty: "",
+    is_mashup: false,
+  };
+  let name = baseNameWithoutExtension(input);
+
+  const firstTempo = takeTempoTail(name);
+  if (firstTempo) {
+    parsed.bpm = firstTempo.bpm;
+    name = firstTempo.rest;
+  }
+
+  const bracketed = replaceGroupsWithSpaces(name);
+  name = bracketed.name;
+  for (const tag of bracketed.tags) {
+    const lower = tag.toLowerCase();
+    if (lower === "clean" || lower === "dirty") {
+      parsed.clean_dirty = lower;
+    } else if (RESOLUTIONS.has(lower)) {
+      // a video resolution says nothing about the version
+    } else if (containsAny(lower, MASHUP_INDICATORS)) {
+      parsed.is_mashup = true;
+      parsed.edit_type = tag;
+    } else if (containsAny(lower, EDIT_TYPES) || containsAny(lower, VERSION_WORDS)) {
+      parsed.edit_type = tag;
+    }
+  }
+
+  const word = CLEAN_DIRTY_WORD.exec(name);
+  if (word) {
+    const before = trimWhiteSpace(name.slice(0, word.index));
+    const after = trimWhiteSpace(name.slice(word.index + word[0].length));
+    name = trimWhiteSpace(`${before} ${after}`);
+    if (!parsed.clean_dirty) parsed.clean_dirty = word[0].toLowerCase() as "clean" | "dirty";
+  }
+
+  // A tempo written before the bracket tags ("Title 128 (Clean)") is only now at the end.
+  const secondTempo = takeTempoTail(name);
+  if (secondTempo) {
+    if (parsed.bpm === null) parsed.bpm = secondTempo.bpm;
+    name = secondTempo.rest;
+  }
+
+  name = trimWhiteSpace(dropTrailingHyphen(name.replace(/[)\]]/g, "")));
+
+  const split = name.indexOf(" - ");
+  let artistPart = "";
+  let titlePart: string;
+  if (split >= 0) {
+    artistPart = trimWhiteSpace(name.slice(0, split));
+    titlePart = trimWhiteSpace(name.slice(split + 3));
+  } else if (name === "") {
+    // Nothing readable is left; show the name as it came rather than nothing.
+    parsed.title = input;
+    return parsed;
+  } else {
+    titlePart = name;
+  }
+
+  if (artistPart) parsed.artists = splitArtists(artistPart);
+  parsed.title = titlePart;
+
+  if (titlePart.includes(" X ")) {
+    const lower = titlePart.toLowerCase();
+    if (lower.includes("mashup") || lower.includes("mash-up") || lower.includes("bootleg"))
+      parsed.is_mashup = true;
+  }
+  if (!artistPart && SPACED_X.test(titlePart)) parsed.is_mashup = true;
+  return parsed;
+}
