@@ -1,0 +1,117 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  APP_DIR,
+  CONFIG_PATH,
+  DEFAULT_FILTERS,
+  DROPS_DIR,
+  getFilters,
+  loadConfig,
+  migrateLegacyDirs,
+  ownerLibraryDb,
+  ownerSnippetsDir,
+  saveConfig,
+  watchDir,
+} from "./config.js";
+
+afterEach(() => {
+  delete process.env.SORVANE_WATCH;
+});
+
+function writeRaw(text: string): void {
+  mkdirSync(APP_DIR, { recursive: true });
+  writeFileSync(CONFIG_PATH, text);
+}
+
+describe("data locations", () => {
+  it("lays every folder under the home folder", () => {
+    const home = homedir();
+    expect(APP_DIR).toBe(join(home, "Library/Application Support/Sorvane"));
+    expect(DROPS_DIR).toBe(join(home, "Music/Sorvane/Drops"));
+  });
+
+  it("follows SORVANE_WATCH for the drop folder only when it is set and non-empty", () => {
+    expect(watchDir()).toBe(DROPS_DIR);
+    process.env.SORVANE_WATCH = "";
+    expect(watchDir()).toBe(DROPS_DIR);
+    process.env.SORVANE_WATCH = "/tmp/elsewhere";
+    expect(watchDir()).toBe("/tmp/elsewhere");
+  });
+});
+
+describe("config.json", () => {
+  it("reads a missing, partial or non-object file as no configuration, with default filters", () => {
+    for (const text of [null, '{"filters": {"bpm_m', "[1,2]", "null"]) {
+      if (text !== null) writeRaw(text);
+      expect(loadConfig()).toBeNull();
+      expect(getFilters()).toEqual({ ...DEFAULT_FILTERS });
+    }
+  });
+
+  it("serves defaults for stored filters that fail validation and leaves the file as it was", () => {
+    const text = JSON.stringify({ filters: { bpm_min: 500 } });
+    writeRaw(text);
+    expect(getFilters()).toEqual({ ...DEFAULT_FILTERS });
+    expect(readFileSync(CONFIG_PATH, "utf8")).toBe(text);
+  });
+
+  it("merges a write into the stored keys, refreshing updated_at and keeping unknown keys", async () => {
+    saveConfig({
+      filters: { ...DEFAULT_FILTERS, bpm_min: 100 },
+      onboarded_at: "2025-01-01T00:00:00.000Z",
+      extra: 1,
+    });
+    const first = loadConfig()!;
+    await new Promise((r) => setTimeout(r, 5));
+    const written = saveConfig({ install_id: "abc" });
+    const stored = loadConfig()!;
+    expect(stored).toEqual(written);
+    expect(stored.filters).toEqual(first.filters);
+    expect(stored.onboarded_at).toBe("2025-01-01T00:00:00.000Z");
+    expect(stored.extra).toBe(1);
+    expect(stored.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(stored.updated_at! > first.updated_at!).toBe(true);
+    expect(readFileSync(CONFIG_PATH, "utf8")).toContain('\n  "install_id": "abc"');
+    expect(getFilters().bpm_min).toBe(100);
+  });
+
+  it("replaces an unparsable file with the new keys alone", () => {
+    writeRaw("{broken");
+    saveConfig({ install_id: "x" });
+    expect(Object.keys(loadConfig()!).sort()).toEqual(["install_id", "updated_at"]);
+  });
+
+  it("turns owner mode on only through owner.library_db naming an existing file", () => {
+    const lib = join(homedir(), "owner", "library.db");
+    saveConfig({ owner: { library_db: lib } });
+    expect(ownerLibraryDb()).toBeNull();
+    mkdirSync(join(homedir(), "owner"), { recursive: true });
+    writeFileSync(lib, "");
+    expect(ownerLibraryDb()).toBe(lib);
+    expect(ownerSnippetsDir()).toBe(join(homedir(), "owner", "snippets"));
+    saveConfig({ owner: { library_db: 42 } });
+    expect(ownerLibraryDb()).toBeNull();
+    expect(ownerSnippetsDir()).toBeNull();
+  });
+});
+
+describe("migrateLegacyDirs", () => {
+  it("moves each old folder whose new one is missing, and nothing when both exist", () => {
+    const home = join(homedir(), "migrate");
+    mkdirSync(join(home, "Library/Application Support/Pelmora"), { recursive: true });
+    writeFileSync(join(home, "Library/Application Support/Pelmora/pelmora.db"), "db");
+    mkdirSync(join(home, "Music/Pelmora"), { recursive: true });
+    mkdirSync(join(home, "Music/Sorvane"), { recursive: true });
+    const lines: string[] = [];
+    const moved = migrateLegacyDirs(home, (l) => lines.push(l));
+    expect(moved).toEqual([join(home, "Library/Application Support/Sorvane")]);
+    expect(existsSync(join(home, "Library/Application Support/Sorvane/pelmora.db"))).toBe(true);
+    expect(existsSync(join(home, "Music/Pelmora"))).toBe(true);
+    expect(lines).toEqual([
+      `[migrate] ${join(home, "Library/Application Support/Pelmora")} -> ${join(home, "Library/Application Support/Sorvane")}`,
+    ]);
+    expect(migrateLegacyDirs(home, () => {})).toEqual([]);
+  });
+});
