@@ -1,0 +1,83 @@
+// The artist table and the unscored names, read from the product database.
+import type { Database } from "better-sqlite3";
+import { cleanName, lookupCandidates } from "./credits.js";
+import { ensureArtistCache, readArtistScores } from "./scores.js";
+import { type ArtistScores, type ArtistTable, buildArtistTable, normalizeArtistText } from "./tiers.js";
+
+/** A name missed by the service is asked again after a week. */
+export const MISS_RETRY_MS = 7 * 24 * 60 * 60 * 1000;
+
+function distinctTrackArtists(db: Database): string[] {
+  const rows = db
+    .prepare("SELECT DISTINCT artist FROM tracks WHERE artist IS NOT NULL")
+    .pluck()
+    .all() as string[];
+  return [...new Set(rows.map(normalizeArtistText).filter((a) => a !== ""))];
+}
+
+/** Artist text → distinct kept song versions, summed over spellings that read the same. */
+function keptArtists(db: Database): Map<string, number> {
+  const rows = db
+    .prepare(
+      `SELECT DISTINCT t.artist AS artist, t.exact_key AS exact_key FROM tracks t
+       WHERE t.artist IS NOT NULL AND t.exact_key IS NOT NULL
+         AND EXISTS (SELECT 1 FROM labels l WHERE l.track_key = t.track_key AND l.decision = 'keep')`,
+    )
+    .all() as { artist: string; exact_key: string }[];
+  const versions = new Map<string, Set<string>>();
+  for (const row of rows) {
+    const artist = normalizeArtistText(row.artist);
+    if (!artist) continue;
+    let set = versions.get(artist);
+    if (!set) versions.set(artist, (set = new Set()));
+    set.add(row.exact_key);
+  }
+  return new Map([...versions].map(([artist, set]) => [artist, set.size]));
+}
+
+function handSettings(db: Database): [string, string][] {
+  try {
+    return (
+      db.prepare("SELECT artist, tier FROM artist_settings").all() as { artist: string; tier: string }[]
+    ).map((r) => [r.artist, r.tier]);
+  } catch {
+    return []; // no table yet: no hand settings
+  }
+}
+
+/** Every credited artist with its popularity, keeps, hand setting and effective group. */
+export function artistTable(db: Database, scores: ArtistScores = readArtistScores(db)): ArtistTable {
+  return buildArtistTable(
+    { trackArtists: distinctTrackArtists(db), keptArtists: keptArtists(db), settings: handSettings(db) },
+    scores,
+  );
+}
+
+/** Cleaned names credited on tracks that nothing can score yet, first seen first. */
+export function unscoredArtists(
+  db: Database,
+  scores: ArtistScores = readArtistScores(db),
+  now: number = Date.now(),
+): string[] {
+  ensureArtistCache(db);
+  let recent = new Set<string>();
+  try {
+    recent = new Set(
+      db
+        .prepare("SELECT key FROM artist_pops WHERE checked_at >= ?")
+        .pluck()
+        .all(now - MISS_RETRY_MS) as string[],
+    );
+  } catch {
+    // An unreadable score cache asks everything again.
+  }
+  const names = new Set<string>();
+  for (const artist of distinctTrackArtists(db)) {
+    for (const candidate of lookupCandidates(artist)) {
+      const name = cleanName(candidate);
+      if (name.length < 2 || scores.pops.has(name) || recent.has(name)) continue;
+      names.add(name);
+    }
+  }
+  return [...names];
+}
