@@ -1,6 +1,7 @@
 // The taste model: what this install keeps and skips, as two centroids in the
 // audio embedding space, and the scoring that orders queue rows inside their
 // artist group. Rebuilt at every ranking and never stored.
+import { isTier, TIER_LABELS, TIER_RANK, type Tier } from "../app/artists/tiers.js";
 
 /** Identifier of the audio encoder whose embeddings the product stores. */
 export const MODEL_ID = "laion/clap-htsat-unfused";
@@ -43,15 +44,12 @@ export interface RankedRow {
   position: number;
 }
 
-// Band value and label per artist group. A Never row ranks as Bottom here; it
-// is hidden when the queue is served.
-const BANDS: Record<string, { value: number; label: string }> = {
-  always: { value: 3, label: "Always" },
-  top: { value: 2, label: "Top" },
-  middle: { value: 1, label: "Middle" },
-  bottom: { value: 0, label: "Bottom" },
-  never: { value: 0, label: "Never" },
-};
+// Band value per artist group: its rank, but never below Bottom's. A Never row
+// ranks as Bottom here; it is hidden when the queue is served.
+function band(tier: string): { value: number; label: string } {
+  const group: Tier = isTier(tier) ? tier : "bottom";
+  return { value: Math.max(0, TIER_RANK[group]), label: TIER_LABELS[group] };
+}
 
 /** Views an embedding blob as 32-bit floats, in place when its memory is aligned. */
 export function blobToVec(blob: Uint8Array): Vec {
@@ -164,16 +162,14 @@ export function rankRows(rows: readonly RankInputRow[], model: TasteModel): Rank
   const tastes = scaleToUnit(rows.map((r) => rawTaste(model, r.vec)));
   const pops = scaleToUnit(rows.map((r) => numericPop(r.pop)));
   const scored = rows.map((row, i) => {
-    const band = Object.hasOwn(BANDS, row.tier) ? BANDS[row.tier] : BANDS.bottom;
+    const { value, label } = band(row.tier);
     const inside = hasTaste ? model.alpha * tastes[i] + (1 - model.alpha) * pops[i] : pops[i];
     return {
       track_key: row.track_key,
-      rank_score: band.value + inside,
+      rank_score: value + inside,
       taste_score: hasTaste ? tastes[i] : 0,
       pop_score: pops[i],
-      reason: hasTaste
-        ? `${band.label} \u00b7 taste ${tastes[i].toFixed(2)}`
-        : `${band.label} \u00b7 popularity`,
+      reason: hasTaste ? `${label} \u00b7 taste ${tastes[i].toFixed(2)}` : `${label} \u00b7 popularity`,
       position: 0,
     };
   });
