@@ -1,0 +1,124 @@
+// Finds and runs the ffmpeg program: one place for its path, its run limits and
+// the shape of its failures, shared by the snippet cutter and the embedder.
+import { type SpawnSyncReturns, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Decoded output is held in memory; past this a run fails rather than growing without bound. */
+export const MAX_OUTPUT_BYTES = 2 ** 30;
+const VERSION_CHECK_MS = 20000;
+const SYSTEM_PATHS = ["/opt/homebrew/bin/ffmpeg", "/usr/local/bin/ffmpeg", "/usr/bin/ffmpeg"];
+
+/** The installed application's root: the folder that holds engine/ (source tree or dist). */
+export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export function resolveFfmpeg(
+  env: NodeJS.ProcessEnv,
+  appRoot: string | null,
+  exists: (path: string) => boolean = existsSync,
+): string {
+  if (env.FFMPEG) return env.FFMPEG;
+  if (env.SORVANE_FFMPEG) return env.SORVANE_FFMPEG;
+  if (appRoot) {
+    const own = join(appRoot, "ffmpeg", "ffmpeg");
+    if (exists(own)) return own;
+  }
+  for (const p of SYSTEM_PATHS) if (exists(p)) return p;
+  return "ffmpeg";
+}
+
+export const FFMPEG = resolveFfmpeg(process.env, APP_ROOT);
+
+/** A failed run. `code` is set only for system errors (not started, output limit, time-out). */
+export class FfmpegError extends Error {
+  readonly code?: string;
+  readonly signal: string | null;
+  readonly status: number | null;
+  constructor(message: string, status: number | null, signal: string | null, code?: string) {
+    super(message);
+    this.name = "FfmpegError";
+    this.status = status;
+    this.signal = signal;
+    if (code) this.code = code;
+  }
+}
+
+export function runFfmpeg(args: string[], timeoutMs?: number): SpawnSyncReturns<Buffer> {
+  return spawnSync(FFMPEG, args, {
+    stdio: ["ignore", "pipe", "pipe"],
+    maxBuffer: MAX_OUTPUT_BYTES,
+    timeout: timeoutMs,
+  });
+}
+
+function systemError(r: SpawnSyncReturns<Buffer>): FfmpegError | null {
+  if (!r.error) return null;
+  const code = (r.error as NodeJS.ErrnoException).code;
+  return new FfmpegError(r.error.message, r.status, r.signal, code ?? "ERR_SPAWN");
+}
+
+/** Runs a decode to raw little-endian float32 mono and returns the whole samples. */
+export function decodeF32(file: string, sampleRate: number): Float32Array {
+  const args = [
+    "-nostdin",
+    "-loglevel",
+    "error",
+    "-i",
+    file,
+    "-f",
+    "f32le",
+    "-acodec",
+    "pcm_f32le",
+    "-ac",
+    "1",
+    "-ar",
+    String(sampleRate),
+    "-",
+  ];
+  const r = runFfmpeg(args);
+  const sysErr = systemError(r);
+  if (sysErr) throw sysErr;
+  if (r.status !== 0) {
+    const how = r.status === null ? `killed by ${r.signal}` : `exit ${r.status}`;
+    const stderr = r.stderr.toString("utf8").trim();
+    throw new FfmpegError(`${FFMPEG} ${args.join(" ")} failed (${how}): ${stderr}`, r.status, r.signal);
+  }
+  return floatsLE(r.stdout);
+}
+
+/** Little-endian float32 values of a byte buffer; a trailing partial value is dropped. */
+export function floatsLE(bytes: Uint8Array): Float32Array {
+  const count = Math.floor(bytes.byteLength / 4);
+  const out = new Float32Array(count);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, count * 4);
+  for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);
+  return out;
+}
+
+export function floatBytesLE(values: ArrayLike<number>): Buffer {
+  const out = Buffer.alloc(values.length * 4);
+  for (let i = 0; i < values.length; i++) out.writeFloatLE(values[i], i * 4);
+  return out;
+}
+
+let ranOnce = false;
+
+/** null when ffmpeg can run, else why not. A success is remembered for the life of the process. */
+export function ffmpegProblem(): string | null {
+  if (ranOnce) return null;
+  const r = spawnSync(FFMPEG, ["-hide_banner", "-version"], {
+    stdio: ["ignore", "pipe", "pipe"],
+    timeout: VERSION_CHECK_MS,
+  });
+  if (r.error) {
+    const code = (r.error as NodeJS.ErrnoException).code;
+    return `${FFMPEG}: ${code ?? r.error.message}`;
+  }
+  if (r.status === 0) {
+    ranOnce = true;
+    return null;
+  }
+  const stderr = r.stderr.toString("utf8").slice(0, 200);
+  return `${FFMPEG} exited ${r.status ?? r.signal}: ${stderr}`;
+}

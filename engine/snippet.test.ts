@@ -1,0 +1,139 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTracks, type TrackSpec, writeZip } from "../tools/demo-packs.js";
+import { decodeF32, floatsLE } from "./ffmpeg.js";
+import { ffmpegProblem, processFile, processZipMember, safeSlug } from "./snippet.js";
+
+let dir: string;
+const tracks: Record<string, TrackSpec> = {
+  a60: { duration: 60, dropAt: 25, buildSec: 8, bpm: 124, toneHz: 220, noise: "pink" },
+  b75: { duration: 75, dropAt: 30, buildSec: 12, bpm: 128, toneHz: 330, noise: "white" },
+  c90: { duration: 90, dropAt: 34, buildSec: 16, bpm: 100, toneHz: 150, noise: "brown" },
+  d80: { duration: 80, dropAt: 32, buildSec: 4, bpm: 140, toneHz: 410, noise: "pink" },
+  art: { duration: 40, dropAt: 14, buildSec: 6, bpm: 120, toneHz: 260, noise: "pink", coverArt: true },
+  short: { duration: 10, dropAt: 4, buildSec: 2, bpm: 120, toneHz: 300, noise: "white" },
+};
+const file = (name: string) => join(dir, `${name}.mp3`);
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "snippet-test-"));
+  await makeTracks(
+    Object.entries(tracks).map(([name, track]) => ({ path: file(name), track })),
+    dir,
+  );
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function probe(path: string): { channels: number; sampleRate: number; codec: string } {
+  const r = spawnSync("ffprobe", ["-v", "error", "-show_streams", "-of", "json", path]);
+  const audio = JSON.parse(r.stdout.toString()).streams.find(
+    (s: { codec_type: string }) => s.codec_type === "audio",
+  );
+  return { channels: audio.channels, sampleRate: Number(audio.sample_rate), codec: audio.codec_name };
+}
+
+describe("processFile through ffmpeg", () => {
+  it("finds each generated drop between 6 s early and 1 s late", () => {
+    const offsets: string[] = [];
+    for (const name of ["a60", "b75", "c90", "d80"]) {
+      const t = tracks[name];
+      const out = join(dir, "snips");
+      const f = processFile(file(name), `key ${name}`, { outDir: out, bpm: null });
+      const onset = f.hot_start_sec + f.drop_in_snip_sec;
+      offsets.push(`${name}: ${(onset - t.dropAt).toFixed(2)} s`);
+      expect(onset - t.dropAt, name).toBeGreaterThanOrEqual(-6);
+      expect(onset - t.dropAt, name).toBeLessThanOrEqual(1);
+    }
+    console.log(`drop onset minus known drop: ${offsets.join(", ")}`);
+  });
+
+  it("returns the envelope, duration and a 25-s stereo 44.1 kHz MP3 snippet", () => {
+    const out = join(dir, "snips");
+    const f = processFile(file("b75"), "Artist - Title (Clean)", { outDir: out, bpm: 128 });
+    expect(f.snippet_path).toBe(join(out, `${safeSlug("Artist - Title (Clean)")}.mp3`));
+    expect(f.duration_s).toBeCloseTo(75, 0);
+    expect(f.hot_len_sec).toBe(25);
+    const envelope = floatsLE(f.energy_curve);
+    expect(envelope.length).toBe(Math.floor((f.duration_s * 16000) / 8000));
+    expect(f.rms_peak).toBe(Math.max(...envelope));
+    // 128 BPM: the start sits on a whole bar
+    expect((f.hot_start_sec / (240 / 128)) % 1).toBeCloseTo(0, 1);
+    expect(probe(f.snippet_path)).toEqual({ channels: 2, sampleRate: 44100, codec: "mp3" });
+    const seconds = decodeF32(f.snippet_path, 16000).length / 16000;
+    expect(seconds).toBeGreaterThan(24.8);
+    expect(seconds).toBeLessThan(25.2);
+  });
+
+  it("takes a track of 25.5 s or less whole, with the drop at 0", () => {
+    const f = processFile(file("short"), "short one", { outDir: join(dir, "snips"), bpm: 120 });
+    expect(f.hot_start_sec).toBe(0);
+    expect(f.drop_in_snip_sec).toBe(0);
+    expect(f.hot_len_sec).toBeCloseTo(10, 0);
+  });
+
+  it("fails a file that does not decode with the command line and ffmpeg's error, no system code", () => {
+    let err: (Error & { code?: string }) | undefined;
+    try {
+      processFile(join(dir, "nothing-here.mp3"), "x", { outDir: join(dir, "snips"), bpm: null });
+    } catch (e) {
+      err = e as Error;
+    }
+    expect(err?.message).toMatch(/\/ffmpeg -nostdin -loglevel error -i .*nothing-here\.mp3/);
+    expect(err?.code).toBeUndefined();
+  });
+});
+
+describe("processZipMember", () => {
+  const ownTemps = () => readdirSync(tmpdir()).filter((n) => n.startsWith(`sorvane-member-${process.pid}-`));
+
+  it("cuts members with cover art and without an extension, and removes its temporary files", async () => {
+    const zip = join(dir, "pack.zip");
+    await writeZip(zip, [
+      { name: "Pack/House/With Art (Clean).mp3", data: readFileSync(file("art")) },
+      { name: "Pack/no extension", data: readFileSync(file("a60")) },
+      { name: "Pack/Broken (Dirty).mp3", data: Buffer.alloc(5000, 7) },
+    ]);
+    const out = join(dir, "zipsnips");
+    const withArt = processZipMember(zip, "Pack/House/With Art (Clean).mp3", "with art", {
+      outDir: out,
+      bpm: 120,
+    });
+    expect(probe(withArt.snippet_path).codec).toBe("mp3");
+    const bare = processZipMember(zip, "Pack/no extension", "bare", { outDir: out, bpm: null });
+    expect(bare.duration_s).toBeCloseTo(60, 0);
+    expect(() =>
+      processZipMember(zip, "Pack/Broken (Dirty).mp3", "broken", { outDir: out, bpm: null }),
+    ).toThrow(/\/ffmpeg /);
+    expect(() => processZipMember(zip, "Pack/missing.mp3", "missing", { outDir: out, bpm: null })).toThrow(
+      "not in the zip: Pack/missing.mp3",
+    );
+    expect(ownTemps()).toEqual([]);
+  });
+});
+
+describe("safeSlug", () => {
+  it.each([
+    ["Artist One - Song Name (Clean)", "artist-one-song-name-clean"],
+    ["Beyoncé – Café", "beyonc-caf"],
+    ["🔥🔥", ""],
+    ["a".repeat(59) + " tail", `${"a".repeat(59)}-`],
+  ])("%s", (key, slug) => {
+    const digits = safeSlug(key).slice(-10);
+    expect(digits).toMatch(/^[0-9a-f]{10}$/);
+    expect(safeSlug(key)).toBe(slug ? `${slug}-${digits}` : digits);
+  });
+
+  it("takes its digits from the MD5 of the key", () => {
+    expect(safeSlug("abc")).toBe("abc-900150983c");
+  });
+});
+
+describe("ffmpegProblem", () => {
+  it("is null when ffmpeg runs", () => {
+    expect(ffmpegProblem()).toBeNull();
+    expect(ffmpegProblem()).toBeNull();
+  });
+});

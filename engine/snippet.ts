@@ -1,0 +1,130 @@
+// Cuts a track's audition snippet at its hot section: decode to a 16 kHz mono
+// envelope, find the drop (hotsection.ts), encode 25 s around it to MP3.
+import { createHash } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, posix } from "node:path";
+import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
+import {
+  ENVELOPE_SR,
+  FRAME_SEC,
+  findHotSection,
+  loudnessEnvelope,
+  round2,
+  SNIPPET_SEC,
+} from "./hotsection.js";
+import { readMember } from "./zip.js";
+
+export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
+export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "./hotsection.js";
+
+const TEMP_PREFIX = "sorvane-member-";
+
+export interface SnippetFeatures {
+  snippet_path: string;
+  hot_start_sec: number;
+  hot_len_sec: number;
+  duration_s: number;
+  rms_peak: number;
+  drop_in_snip_sec: number;
+  energy_curve: Buffer;
+}
+
+export interface SnippetOptions {
+  outDir: string;
+  bpm: number | null;
+}
+
+export function safeSlug(trackKey: string): string {
+  const slug = trackKey
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 60);
+  const digits = createHash("md5").update(trackKey, "utf8").digest("hex").slice(0, 10);
+  return slug ? `${slug}-${digits}` : digits;
+}
+
+const fixed2 = (x: number) => round2(x).toFixed(2);
+
+export function cutSnippet(source: string, start: number, length: number, outPath: string): void {
+  mkdirSync(dirname(outPath), { recursive: true });
+  const fadeStart = fixed2(Math.max(0, length - 0.5));
+  const filters = `loudnorm=I=-14:TP=-1.5,afade=t=in:d=0.3,afade=t=out:st=${fadeStart}:d=0.5`;
+  const r = runFfmpeg([
+    "-nostdin",
+    "-loglevel",
+    "error",
+    "-y",
+    "-ss",
+    fixed2(start),
+    "-i",
+    source,
+    "-t",
+    fixed2(length),
+    "-vn",
+    "-ac",
+    "2",
+    "-ar",
+    "44100",
+    "-af",
+    filters,
+    "-c:a",
+    "libmp3lame",
+    "-q:a",
+    "4",
+    outPath,
+  ]);
+  if (r.error) {
+    const code = (r.error as NodeJS.ErrnoException).code ?? "ERR_SPAWN";
+    throw new FfmpegError(r.error.message, r.status, r.signal, code);
+  }
+  if (r.status !== 0) {
+    const stderr = r.stderr.toString("utf8").slice(0, 300);
+    throw new FfmpegError(`ffmpeg cut failed: ${stderr}`, r.status, r.signal);
+  }
+}
+
+export function processFile(file: string, trackKey: string, options: SnippetOptions): SnippetFeatures {
+  const samples = decodeF32(file, ENVELOPE_SR);
+  const envelope = loudnessEnvelope(samples);
+  const hot = findHotSection(envelope, FRAME_SEC, SNIPPET_SEC, options.bpm);
+  const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
+  cutSnippet(file, hot.start, hot.length, snippetPath);
+  let peak = 0;
+  for (const v of envelope) if (v > peak) peak = v;
+  return {
+    snippet_path: snippetPath,
+    hot_start_sec: hot.start,
+    hot_len_sec: hot.length,
+    duration_s: round2(samples.length / ENVELOPE_SR),
+    rms_peak: peak,
+    drop_in_snip_sec: Math.min(hot.length, Math.max(0, hot.dropOnset - hot.start)),
+    energy_curve: floatBytesLE(envelope),
+  };
+}
+
+export function memberTempPath(memberPath: string, now: number = Date.now()): string {
+  const ext = posix.extname(posix.basename(memberPath)) || ".mp3";
+  return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${now}${ext}`);
+}
+
+export function processZipMember(
+  zipPath: string,
+  memberPath: string,
+  trackKey: string,
+  options: SnippetOptions,
+): SnippetFeatures {
+  const bytes = readMember(zipPath, memberPath);
+  const temp = memberTempPath(memberPath);
+  try {
+    writeFileSync(temp, bytes);
+    return processFile(temp, trackKey, options);
+  } finally {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // a temp file that cannot be removed is left to the system's own clean-up
+    }
+  }
+}
