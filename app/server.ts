@@ -6,9 +6,11 @@ import { openEndpointDb, openServerDb } from "./db/open.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
 import { ensureTables as ensureKeeperTables } from "./keepers.js";
 import { createRerank } from "./rerank.js";
+import { setFlush } from "./routes/flush.js";
 import { registerRoutes } from "./routes/index.js";
 import { createStatEvent } from "./statevent.js";
 import { initOutbox } from "./stats.js";
+import { flushOutbox, startStatsSender } from "./statsender.js";
 
 export const DEFAULT_PORT = 3458;
 
@@ -25,7 +27,8 @@ async function main(): Promise<void> {
   const rerank = createRerank(db, log);
   rerank("startup");
   const statEvent = createStatEvent(endpointDb);
-  // Background services (statistics sender, artist pack) are started here as they arrive.
+  startStatsSender(endpointDb);
+  setFlush(() => flushOutbox(endpointDb));
 
   const port = Number.parseInt(process.env.AUDITION_PORT ?? "", 10) || DEFAULT_PORT;
   const snippetDir = process.env.SNIPPET_DIR || SNIPPET_DIR;

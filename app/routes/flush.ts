@@ -5,7 +5,6 @@ import type { ServerContext } from "../http.js";
 export type Flush = () => Promise<unknown>;
 
 let flushImpl: Flush = async () => undefined;
-let running: Promise<unknown> | null = null;
 
 /** The statistics sender installs its flush here when it starts. */
 export function setFlush(flush: Flush): void {
@@ -14,16 +13,11 @@ export function setFlush(flush: Flush): void {
 
 export function registerFlush(app: FastifyInstance, _ctx: ServerContext): void {
   app.post("/api/flush", async (_req, reply) => {
-    // A flush already on its way answers at once rather than queueing a second one.
-    if (running) return { ok: true };
-    running = flushImpl();
     try {
-      await running;
+      await flushImpl();
       return { ok: true };
     } catch (err) {
       return reply.code(500).send({ error: (err as Error).message });
-    } finally {
-      running = null;
     }
   });
 }
