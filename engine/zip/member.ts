@@ -39,6 +39,7 @@ function inflateBounded(data: Buffer, entry: ZipEntry): Buffer {
 
 /** The checked bytes of a stored or deflated entry of an open archive. */
 export function readEntryData(archive: OpenArchive, entry: ZipEntry): Buffer {
+  if (entry.offset > archive.size - LOCAL_SIZE) throw damagedLocalHeader(entry.name);
   const header = readAt(archive.fd, LOCAL_SIZE, entry.offset);
   if (header.length < LOCAL_SIZE || header.readUInt32LE(0) !== LOCAL_SIG)
     throw damagedLocalHeader(entry.name);
