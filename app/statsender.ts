@@ -34,9 +34,9 @@ export function installId(): string | null {
   }
 }
 
-let version: string | null = null;
+let version: string | undefined;
 export function appVersion(): string {
-  if (version !== null) return version;
+  if (version !== undefined) return version;
   version = "";
   // dist/app and app/ sit at different depths below the package manifest.
   let dir = dirname(fileURLToPath(import.meta.url));
