@@ -1,0 +1,239 @@
+// One pack into the product database: test it (quarantine when corrupt), list
+// it, and in one transaction give every audio member a track, a queue row or a
+// reason it became none, plus one ledger row each. Cutting, embedding and
+// ranking come after, in the pack job.
+import { renameSync } from "node:fs";
+import { basename } from "node:path";
+import { lookupCandidates, readArtistScores } from "../../app/artists.js";
+import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../app/config.js";
+import { logEvent } from "../../app/stats.js";
+import { exactKey } from "../dedup.js";
+import { parseFilename } from "../parser.js";
+import type { Db } from "../productdb.js";
+import { listMembers, testZip } from "../zip.js";
+import {
+  genreFromMember,
+  isAudioName,
+  isToolName,
+  memberFileName,
+  poolName,
+  zipCommonRoot,
+} from "./members.js";
+import { type OwnerLibrary, openOwnerLibrary } from "./owner.js";
+
+export {
+  AUDIO_EXTS,
+  genreFromMember,
+  isAudioName,
+  isToolName,
+  POOL_BRANDS,
+  poolName,
+  TOOL_RE,
+  zipCommonRoot,
+} from "./members.js";
+
+export const TOOL_TEXT = "DJ tool (hidden unless Include DJ tools is on)";
+export const PENDING_TEXT = "awaiting snippet + analysis";
+export const MAX_MISSED_ARTISTS = 60;
+
+export interface IngestStats {
+  audio: number;
+  tools: number;
+  dupes: number;
+  requeued: number;
+  bridged: number;
+  pending: number;
+  untagged_bpm: number;
+  unparsed: number;
+  /** credited names nothing can score yet, first seen first */
+  unknown: string[];
+}
+
+/** The statistics, with `skipped` for a pack ingested before or `corrupt` for a quarantined one. */
+export interface IngestResult extends IngestStats {
+  skipped?: true;
+  corrupt?: true;
+}
+
+export type IngestLog = (message: string) => void;
+
+function emptyStats(): IngestStats {
+  return {
+    audio: 0,
+    tools: 0,
+    dupes: 0,
+    requeued: 0,
+    bridged: 0,
+    pending: 0,
+    untagged_bpm: 0,
+    unparsed: 0,
+    unknown: [],
+  };
+}
+
+const nowSeconds = () => Date.now() / 1000;
+
+function prepareStatements(db: Db) {
+  return {
+    ingestedBefore: db.prepare("SELECT 1 FROM ingested_zips WHERE zip = ?"),
+    markIngested: db.prepare("INSERT OR REPLACE INTO ingested_zips (zip, at) VALUES (?, ?)"),
+    ledger: db.prepare(
+      "INSERT INTO seen_files (filename, exact_key, zip, disposition, detail, at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    judged: db.prepare("SELECT 1 FROM labels WHERE track_key = ? LIMIT 1"),
+    newestVerdict: db
+      .prepare(
+        `SELECT l.decision FROM labels l JOIN tracks t ON t.track_key = l.track_key
+         WHERE t.exact_key = ? AND l.decision IN ('keep', 'skip', 'have')
+         ORDER BY l.id DESC LIMIT 1`,
+      )
+      .pluck(),
+    queued: db.prepare("SELECT 1 FROM queue WHERE track_key = ?"),
+    pointAtPack: db.prepare(
+      `UPDATE tracks SET zip_path = ?, member_path = ?, genre = COALESCE(?, genre), is_tool = ?
+       WHERE track_key = ?`,
+    ),
+    requeue: db.prepare(
+      `INSERT OR REPLACE INTO queue (track_key, rank_score, position, created_at, requeued)
+       VALUES (?, -1, 999999, ?, 1)`,
+    ),
+    enqueue: db.prepare(
+      "INSERT OR REPLACE INTO queue (track_key, rank_score, position, created_at) VALUES (?, -1, 999999, ?)",
+    ),
+    insertTrack: db.prepare(
+      `INSERT OR REPLACE INTO tracks (track_key, original_filename, artist, title, bpm, edit_type, clean_dirty,
+         is_mashup, zip_path, member_path, exact_key, genre, is_tool, first_seen_date)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  };
+}
+
+/**
+ * Ingests the pack at `zip` (a path in the drop folder). Raises only when the
+ * database fails (the whole pack is rolled back) or the owner library cannot be opened.
+ */
+export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): IngestResult {
+  const zipName = basename(zip);
+  const sql = prepareStatements(db);
+
+  if (sql.ingestedBefore.get(zipName)) {
+    log(`skip (already ingested): ${zipName}`);
+    return { ...emptyStats(), skipped: true };
+  }
+
+  let members: string[];
+  try {
+    testZip(zip);
+    members = listMembers(zip);
+  } catch {
+    try {
+      renameSync(zip, `${zip}.corrupt`);
+    } catch {
+      // Quarantine is best effort; the log line still makes the pack visible.
+    }
+    log(`QUARANTINED corrupt zip: ${zipName}`);
+    return { ...emptyStats(), corrupt: true };
+  }
+
+  const ownerPath = ownerLibraryDb();
+  const owner: OwnerLibrary | null = ownerPath ? openOwnerLibrary(db, ownerPath, ownerSnippetsDir()) : null;
+  const stats = emptyStats();
+  try {
+    const resurface = !getFilters().skips_stay_gone;
+    const pops = readArtistScores(db).pops;
+    const commonRoot = zipCommonRoot(members);
+    const unknown = new Set<string>();
+    const met = new Set<string>();
+    const today = new Date().toISOString().slice(0, 10);
+
+    const ledger = (name: string, key: string, disposition: string, detail: string | null) =>
+      sql.ledger.run(name, key === "" ? null : key, zipName, disposition, detail, nowSeconds());
+    const dupe = (name: string, key: string, detail: string) => {
+      stats.dupes++;
+      ledger(name, key, "dupe", detail);
+    };
+
+    const ingestMember = (member: string) => {
+      const name = memberFileName(member);
+      if (!isAudioName(name)) return;
+      stats.audio++;
+      const isTool = isToolName(name);
+      if (isTool) stats.tools++;
+      const genre = genreFromMember(member, zipName, commonRoot);
+      const key = exactKey(name);
+
+      if (key === "") return dupe(name, key, "unkeyable");
+      if (met.has(key)) return dupe(name, key, "duplicate within this batch");
+
+      if (sql.judged.get(key)) {
+        if (resurface && sql.newestVerdict.get(key) === "skip") {
+          met.add(key);
+          stats.requeued++;
+          sql.pointAtPack.run(zip, member, genre, isTool ? 1 : 0, key);
+          sql.requeue.run(key, nowSeconds());
+          ledger(name, key, "requeued", "skipped before; this drop brought it back");
+          return;
+        }
+        return dupe(name, key, "same version already decided");
+      }
+      if (sql.queued.get(key)) return dupe(name, key, "same version already in queue");
+      met.add(key);
+
+      if (owner?.copyTrack(key, genre, isTool)) {
+        stats.bridged++;
+        ledger(name, key, "queued", isTool ? TOOL_TEXT : null);
+      } else {
+        const parsed = parseFilename(name);
+        if (parsed.bpm === null) stats.untagged_bpm++;
+        if (parsed.artists.length === 0 || parsed.title === "") stats.unparsed++;
+        const artist = parsed.artists.length > 0 ? parsed.artists.join(", ") : null;
+        if (artist)
+          for (const candidate of lookupCandidates(artist)) if (!pops.has(candidate)) unknown.add(candidate);
+        sql.insertTrack.run(
+          key,
+          name,
+          artist,
+          parsed.title || null,
+          parsed.bpm,
+          parsed.edit_type || null,
+          parsed.clean_dirty || null,
+          parsed.is_mashup ? 1 : 0,
+          zip,
+          member,
+          key,
+          genre,
+          isTool ? 1 : 0,
+          today,
+        );
+        stats.pending++;
+        ledger(name, key, "pending", isTool ? `${TOOL_TEXT} · ${PENDING_TEXT}` : PENDING_TEXT);
+      }
+      sql.enqueue.run(key, nowSeconds());
+    };
+
+    db.transaction(() => {
+      for (const member of members) ingestMember(member);
+      sql.markIngested.run(zipName, nowSeconds());
+    }).immediate();
+    stats.unknown = [...unknown];
+  } finally {
+    owner?.close();
+  }
+
+  log(
+    `ingested ${zipName}: audio=${stats.audio} tools=${stats.tools} dupes=${stats.dupes} ` +
+      `requeued=${stats.requeued} bridged=${stats.bridged} pending=${stats.pending}`,
+  );
+  logEvent(db, "ingest", null, {
+    pool: poolName(zipName),
+    tracks: stats.audio,
+    dupes: stats.dupes,
+    untagged_bpm: stats.untagged_bpm,
+    unparsed: stats.unparsed,
+    unknown_artists: stats.unknown.length,
+  });
+  if (stats.unknown.length > 0) {
+    logEvent(db, "artist_miss", null, { artists: stats.unknown.slice(0, MAX_MISSED_ARTISTS) });
+  }
+  return stats;
+}
