@@ -36,23 +36,23 @@ export function installId(): string | null {
 
 let version: string | undefined;
 export function appVersion(): string {
-  if (version !== undefined) return version;
-  version = "";
+  if (version === undefined) version = readVersion();
+  return version;
+}
+
+function readVersion(): string {
   // dist/app and app/ sit at different depths below the package manifest.
   let dir = dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 4; i++) {
     try {
       const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
-      if (pkg.name === "sorvane") {
-        version = typeof pkg.version === "string" ? pkg.version : "";
-        break;
-      }
+      if (pkg.name === "sorvane") return typeof pkg.version === "string" ? pkg.version : "";
     } catch {
       // not here; look one folder up
     }
     dir = dirname(dir);
   }
-  return version;
+  return "";
 }
 
 interface WireEvent {

@@ -1,7 +1,7 @@
 // Emits dist/ mirroring the source tree: server-side TypeScript through tsc,
 // browser entries through esbuild, and the data files each process reads at run time.
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -36,7 +36,6 @@ function copyData(fromDir, keep) {
   }
 }
 
-rmSync(join(dist, "app", "public"), { recursive: true, force: true });
 run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"], {
   tolerate: lenient,
 });
