@@ -1,7 +1,267 @@
-// Kept songs: every file written into Keepers is recorded so undo removes exactly those.
+// Kept songs: extracted from their pack into Keepers at the moment of the keep.
+// Every file written is recorded so undo removes exactly those and nothing else.
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, join, resolve, sep } from "node:path";
+import { exactKey } from "../engine/dedup.js";
+import { listMembers, readMember } from "../engine/zip.js";
+import { getFilters, KEEPERS_DIR } from "./config.js";
 import type { Db } from "./db/open.js";
+import type { VersionMode } from "./filters.js";
+
+export const AUDIO_EXTS: readonly string[] = [".mp3", ".wav", ".flac", ".aac", ".m4a", ".ogg"];
+
+export const NOT_IN_LIBRARY = "Not saved: this song is no longer in the library.";
+export const NOT_READABLE = "Not saved: could not read this song out of its pack.";
+export function packMissingMessage(packName: string | null): string {
+  const pack = packName ? `"${packName}"` : "its pack";
+  return `Not saved: the pack ${pack} is no longer in Drops \u203a done. Put it back, then Undo and Keep again.`;
+}
+
+export interface KeepResult {
+  files: string[];
+  error: string | null;
+}
+
+export interface InventoryRow {
+  path: string;
+  track_key: string;
+  artist: string | null;
+  title: string | null;
+  bpm: number | null;
+}
+
+export type KeeperChange = (kind: "keep" | "undo", trackKey: string) => void;
+const listeners: KeeperChange[] = [];
+
+/** Whatever mirrors the Keepers folder (the rekordbox bridge) listens here. */
+export function onKeeperChange(listener: KeeperChange): void {
+  listeners.push(listener);
+}
+
+export function keeperChanged(kind: "keep" | "undo", trackKey: string): void {
+  for (const listener of listeners) {
+    try {
+      listener(kind, trackKey);
+    } catch {
+      // a mirror of the Keepers folder never changes the keep's answer
+    }
+  }
+}
 
 export function ensureTables(db: Db): void {
   db.exec(`CREATE TABLE IF NOT EXISTS keeper_files (
     track_key TEXT, path TEXT, created_at REAL, PRIMARY KEY (track_key, path))`);
+}
+
+/** The part of a member path after its last "/", so a keep never writes outside its destination. */
+export function memberFileName(memberPath: string): string {
+  return memberPath.slice(memberPath.lastIndexOf("/") + 1);
+}
+
+function isAudioName(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 && !name.startsWith(".") && AUDIO_EXTS.includes(name.slice(dot).toLowerCase());
+}
+
+const CLEAN_WORD = /\bclean\b/i;
+const DIRTY_WORD = /\bdirty\b/i;
+
+function kindOf(memberPath: string): "clean" | "dirty" | null {
+  const name = memberFileName(memberPath);
+  if (CLEAN_WORD.test(name)) return "clean";
+  if (DIRTY_WORD.test(name)) return "dirty";
+  return null;
+}
+
+/** Which of a song's members land: the wanted clean or dirty cut when the song came both ways. */
+export function preferVersion(members: readonly string[], mode: VersionMode | string): string[] {
+  if (mode !== "clean" && mode !== "dirty") return [...members];
+  const other = mode === "clean" ? "dirty" : "clean";
+  const kinds = members.map(kindOf);
+  if (!kinds.includes(mode) || !kinds.includes(other)) return [...members];
+  return members.filter((_, i) => kinds[i] !== other);
+}
+
+/** The stored pack path, or the same name in "done" beside it (the engine moves packs there). */
+export function locatePack(zipPath: string | null | undefined): string | null {
+  if (!zipPath) return null;
+  if (existsSync(zipPath)) return zipPath;
+  const moved = join(dirname(zipPath), "done", basename(zipPath));
+  return existsSync(moved) ? moved : null;
+}
+
+/** A venue name is used as a folder only when it is one plain path segment. */
+function isPlainSegment(name: unknown): name is string {
+  return (
+    typeof name === "string" && name.trim() !== "" && !/[/\\\0]/.test(name) && name !== "." && name !== ".."
+  );
+}
+
+function destinations(db: Db, trackKey: string): string[] {
+  const names = db
+    .prepare(
+      "SELECT v.name FROM track_venues tv JOIN venues v ON v.id = tv.venue_id WHERE tv.track_key = ? ORDER BY v.id",
+    )
+    .pluck()
+    .all(trackKey) as unknown[];
+  const dirs = names.filter(isPlainSegment).map((n) => join(KEEPERS_DIR, n));
+  return dirs.length ? dirs : [KEEPERS_DIR];
+}
+
+function companions(packPath: string, trackKey: string, memberPath: string): string[] {
+  try {
+    const found = listMembers(packPath).filter((m) => {
+      const name = memberFileName(m);
+      return isAudioName(name) && exactKey(name) === trackKey;
+    });
+    if (found.length) return found;
+  } catch {
+    // an unlistable pack still gets a try at the track's own member
+  }
+  return [memberPath];
+}
+
+/** Writes the member unless something is at the target already; true when this call wrote it. */
+function writeNew(target: string, read: () => Buffer): boolean {
+  if (existsSync(target)) return false;
+  const bytes = read();
+  try {
+    // "wx": never overwrite, and never follow a link someone placed at the target.
+    writeFileSync(target, bytes, { flag: "wx" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    try {
+      unlinkSync(target);
+    } catch {}
+    throw err;
+  }
+  return true;
+}
+
+export function extractKeeper(db: Db, trackKey: string): KeepResult {
+  ensureTables(db);
+  const track = db.prepare("SELECT zip_path, member_path FROM tracks WHERE track_key = ?").get(trackKey) as
+    | { zip_path: string | null; member_path: string | null }
+    | undefined;
+  if (!track) return { files: [], error: NOT_IN_LIBRARY };
+  const packPath = locatePack(track.zip_path);
+  if (!packPath) {
+    console.error(`keeper extract: zip missing for ${trackKey} ${track.zip_path}`);
+    return { files: [], error: packMissingMessage(track.zip_path ? basename(track.zip_path) : null) };
+  }
+  const members = preferVersion(
+    companions(packPath, trackKey, track.member_path ?? ""),
+    getFilters().version_mode,
+  );
+  const record = db.prepare(
+    "INSERT OR IGNORE INTO keeper_files (track_key, path, created_at) VALUES (?, ?, ?)",
+  );
+  const delivered: string[] = [];
+  const bytesOf = new Map<string, Buffer>();
+  for (const dir of destinations(db, trackKey)) {
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch {
+      continue;
+    }
+    for (const member of members) {
+      const name = memberFileName(member);
+      if (name === "" || name.startsWith(".")) continue;
+      const target = join(dir, name);
+      try {
+        const read = () => {
+          let bytes = bytesOf.get(member);
+          if (!bytes) bytesOf.set(member, (bytes = readMember(packPath, member)));
+          return bytes;
+        };
+        if (writeNew(target, read)) record.run(trackKey, target, Date.now() / 1000);
+        delivered.push(target);
+      } catch {
+        // one bad member never sinks the keep
+      }
+    }
+  }
+  return { files: delivered, error: delivered.length ? null : NOT_READABLE };
+}
+
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/** True only for a path whose real folder lies inside the Keepers folder. */
+export function insideKeepers(path: string): boolean {
+  const keepers = realOrSelf(KEEPERS_DIR);
+  const full = resolve(path);
+  if (!full.startsWith(resolve(KEEPERS_DIR) + sep)) return false;
+  const folder = realOrSelf(dirname(full));
+  return folder === keepers || folder.startsWith(keepers + sep);
+}
+
+/** Deletes the recorded files of the track that lie inside Keepers, then every record of it. */
+export function removeKeeper(db: Db, trackKey: string): number {
+  ensureTables(db);
+  const paths = db
+    .prepare("SELECT path FROM keeper_files WHERE track_key = ?")
+    .pluck()
+    .all(trackKey) as string[];
+  for (const path of paths) {
+    if (!insideKeepers(path)) continue;
+    try {
+      unlinkSync(path);
+    } catch {
+      // a file that cannot go stays; its record goes all the same
+    }
+  }
+  db.prepare("DELETE FROM keeper_files WHERE track_key = ?").run(trackKey);
+  return paths.length;
+}
+
+/** Moves a Keepers folder this install did not fill out of the way; nothing is ever deleted. */
+export function retireOlderKeepers(): string | null {
+  let entries: string[];
+  try {
+    entries = readdirSync(KEEPERS_DIR);
+  } catch {
+    return null;
+  }
+  if (entries.every((e) => e === ".DS_Store")) return null;
+  const parent = dirname(KEEPERS_DIR);
+  let target = join(parent, "Keepers (older)");
+  for (let n = 2; existsSync(target); n++) target = join(parent, `Keepers (older ${n})`);
+  renameSync(KEEPERS_DIR, target);
+  mkdirSync(KEEPERS_DIR, { recursive: true });
+  return target;
+}
+
+export function keeperInventory(db: Db): InventoryRow[] {
+  ensureTables(db);
+  const rows = db
+    .prepare(
+      `SELECT k.path, k.track_key, t.artist, t.title, t.bpm FROM keeper_files k
+       LEFT JOIN tracks t ON t.track_key = k.track_key ORDER BY k.created_at`,
+    )
+    .all() as InventoryRow[];
+  return rows.filter((r) => existsSync(r.path));
+}
+
+/** The recorded files of one keep that still exist, ordered by path. */
+export function keeperFilesOf(db: Db, trackKey: string): string[] {
+  ensureTables(db);
+  const paths = db
+    .prepare("SELECT path FROM keeper_files WHERE track_key = ? ORDER BY path")
+    .pluck()
+    .all(trackKey) as string[];
+  return paths.filter((p) => existsSync(p));
 }

@@ -1,0 +1,155 @@
+// What the queue serves and how it groups into cards: the filter reasons in their
+// test order and the one-card-per-song grouping. Pure: plain functions over rows.
+import { blockReason, buildBlockMatchers, latinTitleReason } from "../../engine/nevershow.js";
+import type { Filters, VersionMode } from "../filters.js";
+import { editRank, poolOf, songKey, versionLabel, versionPref } from "../songkey.js";
+
+export type BlockMatchers = ReturnType<typeof buildBlockMatchers>;
+
+/** A queue row as read, with the fields serving adds. */
+export interface QueueRow {
+  track_key: string;
+  rank_score: number | null;
+  taste_score?: number | null;
+  pop_score?: number | null;
+  reason?: string | null;
+  exploration?: number | null;
+  requeued?: number | null;
+  queued_at?: number | null;
+  exact_key?: string | null;
+  artist?: string | null;
+  title?: string | null;
+  bpm?: number | null;
+  edit_type?: string | null;
+  clean_dirty?: string | null;
+  genre?: string | null;
+  is_tool?: number | null;
+  original_filename?: string | null;
+  zip_path?: string | null;
+  deezer_popularity?: number | null;
+  is_mashup?: number | boolean | null;
+  snippet_path?: string | null;
+  hot_start_sec?: number | null;
+  drop_in_snip_sec?: number | null;
+  duration_s?: number | null;
+  last_decision?: string | null;
+  last_decided_at?: number | null;
+  tier?: string;
+  tier_source?: string;
+  resurfaced?: boolean;
+  snippet_file?: string | null;
+  drop_in_snippet?: number | null;
+}
+
+export interface CardVersion {
+  track_key: string;
+  title: string | null;
+  edit_type: string | null;
+  clean_dirty: string | null;
+  bpm: number | null;
+  label: string;
+  pool: string;
+  snippet_file: string | null;
+  hot_start_sec: number | null;
+  drop_in_snippet: number | null;
+  duration_s: number | null;
+  rank_score: number | null;
+  reason: string | null;
+  exploration: number;
+  lead: boolean;
+}
+
+export type Card = Omit<QueueRow, "zip_path"> & {
+  song_key: string | null;
+  version_count: number;
+  versions: CardVersion[];
+};
+
+export type HiddenReasons = Record<string, number>;
+
+/** The first filter that hides the row, in test order, or null when the row is served. */
+export function filterReason(
+  row: QueueRow,
+  filters: Filters,
+  matchers: BlockMatchers,
+  excludedGenres: ReadonlySet<string>,
+): string | null {
+  if (row.tier && (filters.hide_groups as string[]).includes(row.tier)) return `group_${row.tier}`;
+  const bpm = row.bpm;
+  if (bpm !== null && bpm !== undefined) {
+    if (filters.bpm_min !== null && bpm < filters.bpm_min) return "bpm";
+    if (filters.bpm_max !== null && bpm > filters.bpm_max) return "bpm";
+  }
+  if (!filters.include_tools && row.is_tool) return "tools";
+  if (row.genre && excludedGenres.has(row.genre.toLowerCase())) return "genre";
+  if (filters.blocklist.length > 0) {
+    const text = `${row.artist ?? ""} ${row.title ?? ""}`.trim() || (row.original_filename ?? "");
+    if (blockReason(text.toLowerCase(), matchers)) return "blocklist";
+  }
+  if (filters.latin_title_heuristic === true && latinTitleReason(row.title ?? null)) return "title";
+  return null;
+}
+
+/** The served rows in input order and the count of each reason that hid the others. */
+export function splitByFilters<T extends QueueRow>(
+  rows: readonly T[],
+  filters: Filters,
+): { served: T[]; reasons: HiddenReasons } {
+  const matchers = buildBlockMatchers(filters.blocklist);
+  const genres = new Set(filters.genre_excludes.map((g) => g.toLowerCase()));
+  const served: T[] = [];
+  const reasons: HiddenReasons = {};
+  for (const row of rows) {
+    const reason = filterReason(row, filters, matchers, genres);
+    if (reason === null) served.push(row);
+    else reasons[reason] = (reasons[reason] ?? 0) + 1;
+  }
+  return { served, reasons };
+}
+
+function versionOf(row: QueueRow, lead: boolean): CardVersion {
+  return {
+    track_key: row.track_key,
+    title: row.title ?? null,
+    edit_type: row.edit_type ?? null,
+    clean_dirty: row.clean_dirty ?? null,
+    bpm: row.bpm ?? null,
+    label: versionLabel(row),
+    pool: poolOf(row.zip_path),
+    snippet_file: row.snippet_file ?? null,
+    hot_start_sec: row.hot_start_sec ?? null,
+    drop_in_snippet: row.drop_in_snippet ?? null,
+    duration_s: row.duration_s ?? null,
+    rank_score: row.rank_score ?? null,
+    reason: row.reason ?? null,
+    exploration: row.exploration ?? 0,
+    lead,
+  };
+}
+
+/** One card per song, in the order each song's best-ranked version was met; the lead first. */
+export function groupBySong(rows: readonly QueueRow[], mode: VersionMode | string): Card[] {
+  const groups = new Map<string, QueueRow[]>();
+  for (const row of rows) {
+    const key = songKey(row.artist, row.title) ?? `#${row.track_key}`;
+    const list = groups.get(key);
+    if (list) list.push(row);
+    else groups.set(key, [row]);
+  }
+  const cards: Card[] = [];
+  for (const [key, list] of groups) {
+    // Array sort is stable, so versions equal on all three keep their rank order.
+    const versions = list
+      .map((row) => ({ row, pref: versionPref(row, mode), edit: editRank(row) }))
+      .sort((a, b) => a.pref - b.pref || a.edit - b.edit || (b.row.rank_score ?? 0) - (a.row.rank_score ?? 0))
+      .map((v) => v.row);
+    const { zip_path: _pack, ...lead } = versions[0];
+    cards.push({
+      ...lead,
+      song_key: key.startsWith("#") ? null : key,
+      version_count: versions.length,
+      versions: versions.map((row, i) => versionOf(row, i === 0)),
+    });
+  }
+  return cards;
+}

@@ -1,0 +1,75 @@
+// What a decision sets going beyond its own rows: the re-rank every few keeps and
+// skips (one count shared by all sessions), the cold and warm snapshots of the served
+// order, and the once-per-session "lift" event. State lives for this server run only.
+import { recordRankSnapshot } from "./db/decisions.js";
+import { tasteLift } from "./db/lift.js";
+import { getQueue } from "./db/queue.js";
+import type { ServerContext } from "./http.js";
+
+export type FlowContext = Pick<ServerContext, "db" | "rerankEvery" | "rerank" | "statEvent" | "log">;
+
+export interface DecisionFlow {
+  /** Before a decision is stored: the cold snapshot at a session's first decision of this run. */
+  beforeDecision(sessionId: string): void;
+  /** After a decision is stored: counts keeps and skips and re-ranks on the cadence. */
+  afterDecision(sessionId: string, decision: string): { reranked?: boolean };
+  judgedIn(sessionId: string): number;
+}
+
+const TRAINING = new Set(["keep", "skip"]);
+
+export function createDecisionFlow(ctx: FlowContext): DecisionFlow {
+  const decidedSessions = new Set<string>();
+  const judged = new Map<string, number>();
+  const liftSent = new Set<string>();
+  let sinceRerank = 0;
+
+  const judgedIn = (session: string) => judged.get(session) ?? 0;
+
+  function snapshotQueue(session: string): void {
+    try {
+      const keys = getQueue(ctx.db).map((card) => card.track_key);
+      recordRankSnapshot(ctx.db, session, judgedIn(session), keys);
+    } catch (err) {
+      ctx.log(`[rank] snapshot failed: ${(err as Error).message}`);
+    }
+  }
+
+  function considerLift(session: string): void {
+    if (liftSent.has(session)) return;
+    try {
+      const lift = tasteLift(ctx.db, session)[0];
+      if (!lift || lift.cold_auc === null) return;
+      ctx.statEvent("lift", null, {
+        judged: lift.judged,
+        keeps: lift.keeps,
+        front_load: lift.front_load,
+        cold_auc: lift.cold_auc,
+      });
+      liftSent.add(session);
+    } catch {
+      // the proof metric never fails a decision
+    }
+  }
+
+  return {
+    judgedIn,
+    beforeDecision(session) {
+      if (decidedSessions.has(session)) return;
+      decidedSessions.add(session);
+      snapshotQueue(session);
+    },
+    afterDecision(session, decision) {
+      if (!TRAINING.has(decision)) return {};
+      judged.set(session, judgedIn(session) + 1);
+      if (ctx.rerankEvery <= 0) return {};
+      sinceRerank += 1;
+      if (sinceRerank < ctx.rerankEvery) return {};
+      sinceRerank = 0;
+      const reranked = ctx.rerank("decisions");
+      snapshotQueue(session);
+      considerLift(session);
+      return { reranked };
+    },
+  };
+}

@@ -1,0 +1,153 @@
+// The audition endpoints: the queue, keep/skip/have/maybe, later, undo, the bad-cut
+// flag and the three file-manager actions. Database behaviour lives in app/db; what
+// these add is validation and the order of the side effects.
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { showFile, showFolder } from "../../platform/files.js";
+import { KEEPERS_DIR, watchDir } from "../config.js";
+import { getStats, getVenues } from "../db/counts.js";
+import { flagBadCut, isDecision, recordDecision, undo } from "../db/decisions.js";
+import { getPendingCount, getQueueReport } from "../db/queue.js";
+import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
+import type { ServerContext } from "../http.js";
+import { extractKeeper, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
+
+export const COVERED_MAX = 100;
+export const NO_FILE_MESSAGE = "That keep's file is not in Keepers anymore.";
+
+type Body = Record<string, unknown>;
+
+function bodyOf(raw: unknown): Body {
+  return raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as Body) : {};
+}
+
+function keyOf(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The card's other versions: the text elements of a list, the first 100 of them. */
+export function coveredOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is string => typeof v === "string").slice(0, COVERED_MAX);
+}
+
+export interface DecisionAnswer {
+  ok: true;
+  keep_error?: string;
+  kept_files?: number;
+  reranked?: boolean;
+}
+
+export function registerAudition(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  flow: DecisionFlow = createDecisionFlow(ctx),
+): void {
+  app.get("/api/queue", async () => {
+    const report = getQueueReport(ctx.db);
+    return {
+      ...report,
+      venues: getVenues(ctx.db),
+      stats: getStats(ctx.db),
+      pending: getPendingCount(ctx.db),
+      paths: { drops: watchDir(), keepers: KEEPERS_DIR },
+    };
+  });
+
+  app.post("/api/decision", async (req, reply) => {
+    const body = bodyOf(req.body);
+    const trackKey = keyOf(body.track_key);
+    const decision = body.decision;
+    if (!trackKey || !isDecision(decision)) return reply.code(400).send({ error: "bad decision" });
+    const session = keyOf(body.session_id) ?? "audition";
+    const covered = coveredOf(body.covered);
+    const venues = Array.isArray(body.venues) ? body.venues : [];
+    const score = typeof body.score === "number" ? body.score : null;
+
+    flow.beforeDecision(session);
+    recordDecision(ctx.db, {
+      track_key: trackKey,
+      decision,
+      session_id: session,
+      score,
+      exploration: body.exploration ?? 0,
+      venues,
+      covered,
+    });
+    if (decision === "keep" || decision === "skip") ctx.statEvent(decision, trackKey);
+
+    const answer: DecisionAnswer = { ok: true };
+    if (decision === "keep") {
+      try {
+        const result = extractKeeper(ctx.endpointDb, trackKey);
+        if (result.error) answer.keep_error = result.error;
+        else answer.kept_files = result.files.length;
+      } catch (err) {
+        const message = (err as Error).message;
+        ctx.log(`keeper extract: ${message}`);
+        answer.keep_error = `Not saved: ${message}`;
+      }
+      keeperChanged("keep", trackKey);
+    }
+    const { reranked } = flow.afterDecision(session, decision);
+    if (reranked !== undefined) answer.reranked = reranked;
+    return answer;
+  });
+
+  app.post("/api/later", async (req) => {
+    const trackKey = keyOf(bodyOf(req.body).track_key);
+    if (trackKey) ctx.statEvent("later", trackKey);
+    return { ok: true };
+  });
+
+  app.post("/api/undo", async (req, reply) => {
+    const body = bodyOf(req.body);
+    const trackKey = keyOf(body.track_key);
+    if (!trackKey) return reply.code(400).send({ error: "missing track_key" });
+    undo(ctx.db, trackKey, coveredOf(body.covered));
+    ctx.statEvent("undo", trackKey);
+    // The files go after the answer: the DJ's undo is never held up by the disk.
+    reply.raw.once("close", () =>
+      setImmediate(() => {
+        try {
+          removeKeeper(ctx.endpointDb, trackKey);
+          keeperChanged("undo", trackKey);
+        } catch (err) {
+          ctx.log(`keeper remove: ${(err as Error).message}`);
+        }
+      }),
+    );
+    return { ok: true };
+  });
+
+  app.post("/api/badcut", async (req, reply) => {
+    const trackKey = keyOf(bodyOf(req.body).track_key);
+    if (!trackKey) return reply.code(400).send({ error: "missing track_key" });
+    flagBadCut(ctx.db, trackKey);
+    ctx.statEvent("bad_drop", trackKey);
+    return { ok: true };
+  });
+
+  app.post("/api/reveal", async () => {
+    const dir = watchDir();
+    mkdirSync(join(dir, "done"), { recursive: true });
+    showFolder(dir);
+    return { ok: true, dir };
+  });
+
+  app.post("/api/reveal-keeper", async (req, reply) => {
+    const trackKey = keyOf(bodyOf(req.body).track_key);
+    if (!trackKey) return reply.code(400).send({ error: "missing track_key" });
+    const files = keeperFilesOf(ctx.endpointDb, trackKey);
+    if (!files.length) return reply.code(404).send({ error: "no_file", message: NO_FILE_MESSAGE });
+    showFile(files[0]);
+    return { ok: true, path: files[0], files: files.length };
+  });
+
+  app.post("/api/reveal-keepers", async () => {
+    if (!existsSync(KEEPERS_DIR)) mkdirSync(KEEPERS_DIR, { recursive: true });
+    showFolder(KEEPERS_DIR);
+    return { ok: true, dir: KEEPERS_DIR };
+  });
+}
