@@ -1,6 +1,7 @@
 // The audition server's entry: opens the database, ranks once, then listens on
 // the loopback interface for the application window.
 import { mkdirSync } from "node:fs";
+import { startArtistPack } from "./artists.js";
 import { FULL_DIR, SNIPPET_DIR } from "./config.js";
 import { openEndpointDb, openServerDb } from "./db/open.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   rerank("startup");
   const statEvent = createStatEvent(endpointDb);
   startStatsSender(endpointDb);
+  startArtistPack();
   setFlush(() => flushOutbox(endpointDb));
 
   const port = Number.parseInt(process.env.AUDITION_PORT ?? "", 10) || DEFAULT_PORT;

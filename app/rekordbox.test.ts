@@ -1,0 +1,220 @@
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { beforeEach, describe, expect, it } from "vitest";
+import { installStatementByStatement } from "../engine/productdb.js";
+import { KEEPERS_DIR, PLAYLISTS_DIR, saveConfig } from "./config.js";
+import { ensureTables } from "./keepers.js";
+import { BACKUP_DIR, syncRekordbox, XML_PATH } from "./rekordbox.js";
+import { escapeAttr, libraryXml, locationUrl, trackId } from "./rekordboxxml.js";
+
+interface XmlNode {
+  tag: string;
+  attrs: Record<string, string>;
+  children: XmlNode[];
+}
+
+/** Parses the library file back with a real XML parser (Python's ElementTree). */
+function parseXml(path: string): XmlNode {
+  const script = `
+import json, sys, xml.etree.ElementTree as ET
+def walk(e): return {"tag": e.tag, "attrs": dict(e.attrib), "children": [walk(c) for c in e]}
+print(json.dumps(walk(ET.parse(sys.argv[1]).getroot())))`;
+  return JSON.parse(execFileSync("python3", ["-c", script, path], { encoding: "utf8" }));
+}
+
+const find = (n: XmlNode, tag: string) => n.children.find((c) => c.tag === tag)!;
+
+let db: Database.Database;
+beforeEach(() => {
+  db = new Database(join(mkdtempSync(join(tmpdir(), "sorvane-rb-")), "p.db"));
+  installStatementByStatement(db);
+  ensureTables(db);
+});
+
+let clock = 1;
+function keep(
+  file: string,
+  track: { artist?: string | null; title?: string | null; bpm?: number | null } = {},
+) {
+  mkdirSync(KEEPERS_DIR, { recursive: true });
+  const path = join(KEEPERS_DIR, file);
+  writeFileSync(path, "audio");
+  const key = `key ${file}`;
+  db.prepare("INSERT OR REPLACE INTO tracks (track_key, artist, title, bpm) VALUES (?, ?, ?, ?)").run(
+    key,
+    track.artist ?? null,
+    track.title ?? null,
+    track.bpm ?? null,
+  );
+  db.prepare("INSERT INTO keeper_files (track_key, path, created_at) VALUES (?, ?, ?)").run(
+    key,
+    path,
+    clock++,
+  );
+  return path;
+}
+
+describe("library file text", () => {
+  it.each([
+    ["", 1],
+    ["a", 98],
+    [
+      "/x/y.mp3",
+      (() => {
+        let h = 0;
+        for (const c of "/x/y.mp3") h = (h * 31 + c.charCodeAt(0)) % 2 ** 32;
+        return (h % 2e9) + 1;
+      })(),
+    ],
+  ])("trackId(%j) = %i", (path, id) => {
+    expect(trackId(path)).toBe(id);
+  });
+
+  it("keeps every id within 1..2000000000 for long paths", () => {
+    const id = trackId("/Users/dj/Music/Sorvane/Keepers/".repeat(50));
+    expect(id).toBeGreaterThanOrEqual(1);
+    expect(id).toBeLessThanOrEqual(2e9);
+  });
+
+  it.each([
+    ["/Users/dj/Music/A B.mp3", "file://localhost/Users/dj/Music/A%20B.mp3"],
+    ["/k/Beyoncé & Co (Intro)!.mp3", "file://localhost/k/Beyonc%C3%A9%20%26%20Co%20(Intro)!.mp3"],
+    ["/k/it's~*_-.wav", "file://localhost/k/it's~*_-.wav"],
+    ["/k/#1?.mp3", "file://localhost/k/%231%3F.mp3"],
+  ])("locationUrl(%j)", (path, url) => {
+    expect(locationUrl(path)).toBe(url);
+  });
+
+  it("escapes the five markup characters and writes absent values empty", () => {
+    expect(escapeAttr(`a&b<c>"d'`)).toBe("a&amp;b&lt;c&gt;&quot;d&apos;");
+    expect(escapeAttr(null)).toBe("");
+  });
+
+  it("lays out an empty library line by line", () => {
+    expect(libraryXml([], [])).toBe(
+      [
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        '<DJ_PLAYLISTS Version="1.0.0">',
+        '  <PRODUCT Name="Sorvane" Version="0.1.0" Company="Quillmoor"/>',
+        '  <COLLECTION Entries="0">',
+        "",
+        "  </COLLECTION>",
+        "  <PLAYLISTS>",
+        '    <NODE Type="0" Name="ROOT" Count="1">',
+        '      <NODE Name="Sorvane" Type="0" Count="0">',
+        "",
+        "      </NODE>",
+        "    </NODE>",
+        "  </PLAYLISTS>",
+        "</DJ_PLAYLISTS>",
+        "",
+      ].join("\n"),
+    );
+  });
+});
+
+describe("syncRekordbox", () => {
+  it("mirrors the keepers: collection, the Keepers playlist, its m3u8 and backups of earlier files", () => {
+    const first = keep("Artist - Rock & Roll 'Live'.mp3", {
+      artist: "A & B",
+      title: `Rock & Roll "Live"`,
+      bpm: 128,
+    });
+    const r1 = syncRekordbox(db);
+    expect(r1).toEqual({ tracks: 1, playlists: 1, xml: XML_PATH });
+    expect(existsSync(BACKUP_DIR)).toBe(false);
+
+    const second = keep("Ünïcode tune.wav", { title: null, bpm: null });
+    syncRekordbox(db);
+    expect(readdirSync(BACKUP_DIR)).toHaveLength(1);
+
+    const root = parseXml(XML_PATH);
+    const collection = find(root, "COLLECTION");
+    expect(collection.attrs.Entries).toBe("2");
+    expect(collection.children.map((t) => t.attrs)).toEqual([
+      {
+        TrackID: String(trackId(first)),
+        Name: `Rock & Roll "Live"`,
+        Artist: "A & B",
+        AverageBpm: "128.00",
+        Kind: "MP3 File",
+        Location: locationUrl(first),
+      },
+      {
+        TrackID: String(trackId(second)),
+        Name: "Ünïcode tune.wav",
+        Artist: "",
+        Kind: "MP3 File",
+        Location: locationUrl(second),
+      },
+    ]);
+    expect(decodeURIComponent(locationUrl(second).slice("file://localhost".length))).toBe(second);
+    const folder = find(find(root, "PLAYLISTS"), "NODE").children[0];
+    expect(folder.attrs).toEqual({ Name: "Sorvane", Type: "0", Count: "1" });
+    expect(folder.children[0].attrs).toEqual({ Name: "Keepers", Type: "1", KeyType: "0", Entries: "2" });
+    expect(folder.children[0].children.map((t) => t.attrs.Key)).toEqual([
+      String(trackId(first)),
+      String(trackId(second)),
+    ]);
+    expect(readFileSync(join(PLAYLISTS_DIR, "Keepers.m3u8"), "utf8")).toBe(
+      `#EXTM3U\n#EXTINF:-1,Artist - Rock & Roll 'Live'.mp3\n${first}\n#EXTINF:-1,Ünïcode tune.wav\n${second}\n`,
+    );
+  });
+
+  it("keeps the newest ten backups after the twelfth sync", async () => {
+    keep("a.mp3");
+    for (let i = 0; i < 12; i++) {
+      syncRekordbox(db);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    const backups = readdirSync(BACKUP_DIR).sort();
+    expect(backups).toHaveLength(10);
+    expect(backups.every((n) => /^rekordbox-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.xml$/.test(n))).toBe(true);
+  });
+
+  it("drops files deleted by hand and removes the playlist of an emptied folder", () => {
+    const a = keep("a.mp3");
+    syncRekordbox(db);
+    writeFileSync(join(PLAYLISTS_DIR, "Old venue.m3u8"), "#EXTM3U\n");
+    unlinkSync(a);
+    expect(syncRekordbox(db)).toEqual({ tracks: 0, playlists: 0, xml: XML_PATH });
+    expect(readdirSync(PLAYLISTS_DIR)).toEqual([]);
+    const folder = find(find(parseXml(XML_PATH), "PLAYLISTS"), "NODE").children[0];
+    expect(folder.attrs.Count).toBe("0");
+  });
+});
+
+describe("the sync endpoint", () => {
+  it("answers 409 while the bridge is off and writes nothing", async () => {
+    const { startServer } = await import("../test/server.js");
+    const s = await startServer();
+    try {
+      const off = await s.api("/api/rekordbox/sync", { method: "POST" });
+      expect([off.status, await off.json()]).toEqual([409, { ok: false, disabled: true }]);
+      expect(existsSync(join(s.home.home, "Music/Sorvane/rekordbox.xml"))).toBe(false);
+      writeFileSync(join(s.home.dataDir, "config.json"), JSON.stringify({ rekordbox_bridge: true }));
+      const on = await s.api("/api/rekordbox/sync", { method: "POST" });
+      expect(await on.json()).toEqual({
+        ok: true,
+        tracks: 0,
+        playlists: 0,
+        xml: join(s.home.home, "Music/Sorvane/rekordbox.xml"),
+      });
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+saveConfig({});
