@@ -1,0 +1,106 @@
+// Turns a snippet into a 512-value audio embedding: decode at 48 kHz, take the
+// 10-s window that starts 2.5 s before the drop, log-mel features, encoder run.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import * as ort from "onnxruntime-node";
+import { decodeF32 } from "./ffmpeg.js";
+import {
+  cropStartSamples,
+  FRAMES,
+  float32LE,
+  logMelFeatures,
+  type MelTables,
+  melTables,
+  N_MELS,
+  SR,
+  takeWindow,
+} from "./melfeatures.js";
+import { MODELS_DIR, modelIdOf, modelPathIn } from "./modelid.js";
+
+export { cropStartSamples } from "./melfeatures.js";
+export { currentModelId, MODEL_ID } from "./modelid.js";
+
+export const WINDOW_FILE = "hann_window.bin";
+export const FILTERS_FILE = "mel_filters_slaney.bin";
+
+export interface Embedder {
+  modelId: string;
+  modelPath: string;
+  tables: MelTables;
+  /** The encoder's output for one window's frame-major features. */
+  run(features: Float32Array): Promise<Float32Array>;
+}
+
+export interface Embedding {
+  vector: Float32Array;
+  start: number;
+}
+
+export function decode48k(file: string): Float32Array {
+  return decodeF32(file, SR);
+}
+
+/** Loads the tables and an inference session on the CPU from one models folder. */
+export async function loadEmbedder(dir: string = MODELS_DIR): Promise<Embedder> {
+  const tables = melTables(
+    float32LE(readFileSync(join(dir, WINDOW_FILE))),
+    float32LE(readFileSync(join(dir, FILTERS_FILE))),
+  );
+  const modelPath = modelPathIn(dir);
+  const bytes = readFileSync(modelPath);
+  const modelId = modelIdOf(modelPath);
+  const session = await ort.InferenceSession.create(bytes, { executionProviders: ["cpu"] });
+  return {
+    modelId,
+    modelPath,
+    tables,
+    async run(features) {
+      const frames = features.length / N_MELS;
+      const input = new ort.Tensor("float32", features, [1, 1, frames, N_MELS]);
+      const out = await session.run({ input_features: input });
+      const embed = out.audio_embed;
+      if (!embed) throw new Error(`${modelPath}: no audio_embed output`);
+      return Float32Array.from(embed.data as Float32Array);
+    },
+  };
+}
+
+export async function embedWith(
+  embedder: Embedder,
+  snippetPath: string,
+  dropOffsetSec = 0,
+): Promise<Embedding> {
+  const samples = decode48k(snippetPath);
+  const start = cropStartSamples(samples.length, dropOffsetSec);
+  const features = logMelFeatures(takeWindow(samples, start), embedder.tables);
+  if (features.length !== FRAMES * N_MELS) throw new Error(`features of ${features.length / N_MELS} frames`);
+  return { vector: await embedder.run(features), start };
+}
+
+let loaded: Embedder | null = null;
+let loading: Promise<Embedder> | null = null;
+
+/**
+ * The process's embedder, loaded at the first use and kept. A failed load is not
+ * remembered, so a model file put back is picked up by the next embedding.
+ */
+export function processEmbedder(): Promise<Embedder> {
+  if (loaded) return Promise.resolve(loaded);
+  if (!loading) {
+    loading = loadEmbedder().then(
+      (e) => {
+        loaded = e;
+        return e;
+      },
+      (err) => {
+        loading = null;
+        throw err;
+      },
+    );
+  }
+  return loading;
+}
+
+export async function embedSnippetFile(snippetPath: string, dropOffsetSec = 0): Promise<Embedding> {
+  return embedWith(await processEmbedder(), snippetPath, dropOffsetSec);
+}
