@@ -1,0 +1,76 @@
+// The one door from the screens to the audition server: same-origin JSON calls with
+// time-outs, and bounded retries for decisions. The window host adds the caller token.
+
+export interface Answer<T> {
+  /** A success status. */
+  ok: boolean;
+  /** 0 when the server could not be reached or the time-out passed. */
+  status: number;
+  /** The parsed body; null when it was unreadable or absent. */
+  data: T | null;
+}
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+
+export async function call<T>(
+  method: "GET" | "POST",
+  path: string,
+  options: { json?: unknown; body?: BodyInit; contentType?: string; timeoutMs?: number } = {},
+): Promise<Answer<T>> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const headers: Record<string, string> = {};
+  let body = options.body;
+  if (options.json !== undefined) {
+    headers["Content-Type"] = "application/json";
+    body = JSON.stringify(options.json);
+  } else if (options.contentType) headers["Content-Type"] = options.contentType;
+  try {
+    const res = await fetch(path, { method, headers, body, cache: "no-store", signal: controller.signal });
+    let data: T | null = null;
+    try {
+      data = (await res.json()) as T;
+    } catch {
+      data = null;
+    }
+    return { ok: res.ok, status: res.status, data };
+  } catch {
+    return { ok: false, status: 0, data: null };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const inFlight = new Set<Promise<unknown>>();
+
+/** Waits for every attempt now on its way; a retry that is only scheduled is not waited for. */
+export async function drain(): Promise<void> {
+  await Promise.allSettled([...inFlight]);
+}
+
+function tracked<T>(attempt: Promise<T>): Promise<T> {
+  inFlight.add(attempt);
+  attempt.finally(() => inFlight.delete(attempt)).catch(() => undefined);
+  return attempt;
+}
+
+export const DECISION_ATTEMPTS = 5;
+export const RETRY_DELAY_MS = 1500;
+
+/** Posts until a success status, at most DECISION_ATTEMPTS times; resolves null when all failed. */
+export function postWithRetries<T>(path: string, json: unknown, onSaved: (data: T | null) => void): void {
+  let attempts = 0;
+  const attempt = (): void => {
+    attempts++;
+    void tracked(call<T>("POST", path, { json })).then((answer) => {
+      if (answer.ok) onSaved(answer.data);
+      else if (attempts < DECISION_ATTEMPTS) setTimeout(attempt, RETRY_DELAY_MS);
+    });
+  };
+  attempt();
+}
+
+/** A POST whose answer and failures nobody waits for. */
+export function fireAndForget(path: string, json?: unknown): void {
+  void call("POST", path, { json: json ?? {} });
+}

@@ -1,0 +1,51 @@
+// The first-run setup: filters first, then where packs go and keeps land; one write at the end.
+import type { FiltersObject } from "../../state/filters.js";
+import { friendlyDropPath, keepersCopy } from "../../state/texts.js";
+import { call, fireAndForget } from "../api.js";
+import { byId } from "../dom.js";
+import { mount } from "../filters-panel.js";
+
+interface SetupAnswer {
+  configured?: boolean;
+  defaults?: { watch_dir?: string; keepers_dir?: string };
+}
+
+let showing = false;
+
+export function setupShowing(): boolean {
+  return showing;
+}
+
+export async function runSetup(): Promise<void> {
+  const status = await call<SetupAnswer>("GET", "/api/setup");
+  if (!status.ok || !status.data || status.data.configured === true) return;
+  const overlay = byId("setup");
+  showing = true;
+  overlay.hidden = false;
+
+  const stored = await call<{ filters?: FiltersObject; genres?: string[] }>("GET", "/api/filters");
+  const panel = mount(byId("setup-filters"), {
+    filters: stored.ok ? (stored.data?.filters ?? null) : null,
+    genres: stored.ok ? (stored.data?.genres ?? []) : [],
+  });
+
+  const drops = friendlyDropPath(status.data.defaults?.watch_dir);
+  if (drops) byId("setup-drops").textContent = drops;
+
+  byId("setup-continue").addEventListener("click", () => {
+    byId("setup-keepers").textContent = keepersCopy(
+      String(panel.getState().version_mode ?? "both"),
+      "Songs you keep land in",
+    );
+    byId("setup-1").hidden = true;
+    byId("setup-2").hidden = false;
+  });
+  byId("setup-show").addEventListener("click", () => fireAndForget("/api/reveal"));
+  const start = byId<HTMLButtonElement>("setup-start");
+  start.addEventListener("click", async () => {
+    start.disabled = true;
+    const answer = await call("POST", "/api/setup", { json: { filters: panel.getState() } });
+    start.disabled = false;
+    if (answer.status !== 0) location.reload();
+  });
+}

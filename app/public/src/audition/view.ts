@@ -1,0 +1,105 @@
+// Paints the audition card: reason, title, artist and group chip, chips and the versions strip.
+import { activeVersion, isJudged, unjudgedVersions, versionsOf } from "../../state/cards.js";
+import { mmss } from "../../state/texts.js";
+import type { Card, Venue } from "../../state/types.js";
+import { byId, el } from "../dom.js";
+
+const GROUP_WORDS: Record<string, string> = {
+  always: "Always",
+  top: "Top",
+  middle: "Middle",
+  bottom: "Bottom",
+};
+const JUDGED_SIGNS = { keep: "✓ ", skip: "✗ ", covered: "– " } as const;
+
+export interface CardHandlers {
+  chooseVersion(i: number): void;
+  skipRest(): void;
+}
+
+export function paintCard(card: Card, decided: ReadonlySet<string>, handlers: CardHandlers): void {
+  const { version, index: activeIndex } = activeVersion(card, decided);
+  byId("reason").textContent = version.reason || card.reason || "queued";
+  byId("title").textContent = version.title || card.title || "(unknown)";
+  byId("artist").textContent = card.artist || "";
+
+  const tier = byId("tier-chip");
+  const word = GROUP_WORDS[card.tier ?? ""];
+  tier.hidden = !word;
+  tier.textContent = word ?? "";
+  tier.className = `tier tier-${card.tier ?? ""} ${card.tier_source && card.tier_source !== "master" ? "filled" : "outlined"}`;
+
+  const chipTexts: [string, string][] = [];
+  if (typeof version.bpm === "number") chipTexts.push([`${version.bpm} BPM`, "chip"]);
+  if (version.edit_type) chipTexts.push([version.edit_type, "chip"]);
+  if (card.is_mashup) chipTexts.push(["mashup", "chip"]);
+  if (card.savedForLater || card.resurfaced) chipTexts.push(["↩ revisit", "chip revisit"]);
+  if (typeof version.hot_start_sec === "number")
+    chipTexts.push([`drop @ ${mmss(version.hot_start_sec)}`, "chip drop"]);
+  byId("chips").replaceChildren(
+    ...chipTexts.filter(([t]) => t !== "").map(([text, className]) => el("span", { className, text })),
+  );
+
+  const strip = byId("versions");
+  const versions = versionsOf(card);
+  strip.hidden = versions.length < 2;
+  if (versions.length < 2) {
+    strip.replaceChildren();
+    return;
+  }
+  const chips = versions.map((v, i) => {
+    const judged = card.judged?.[v.track_key];
+    const chip = el("button", {
+      className: `vchip${i === activeIndex ? " active" : ""}${judged ? ` judged ${judged}` : ""}`,
+      attrs: { type: "button", "data-track-key": v.track_key },
+    });
+    chip.append(
+      el("span", {
+        className: "vlabel",
+        text: `${judged ? JUDGED_SIGNS[judged] : ""}${v.label || "Original"}`,
+      }),
+      el("span", { className: "vpool", text: v.pool ?? "" }),
+    );
+    if (judged || isJudged(card, v, decided)) chip.disabled = true;
+    else {
+      chip.title = "Play this version";
+      chip.addEventListener("click", () => handlers.chooseVersion(i));
+    }
+    return chip;
+  });
+  const parts: Node[] = [el("span", { className: "vcount", text: `${versions.length} versions` }), ...chips];
+  if (unjudgedVersions(card, decided).length > 1) {
+    const all = el(
+      "button",
+      {
+        className: "vchip skip-all",
+        title:
+          "Skips every version of this song listed on this card. Nothing about the song is remembered for the future. (Hold Left, Down and Right together.)",
+        attrs: { type: "button" },
+      },
+      [
+        el("span", { text: "skip all listed" }),
+        el("kbd", { className: "cap skip", text: "←" }),
+        el("kbd", { className: "cap skip", text: "↓" }),
+        el("kbd", { className: "cap skip", text: "→" }),
+      ],
+    );
+    all.addEventListener("click", () => handlers.skipRest());
+    parts.push(all);
+  }
+  strip.replaceChildren(...parts);
+}
+
+export function paintVenues(venues: readonly Venue[], keepWithTag: (venue: Venue) => void): void {
+  byId("venue-buttons").replaceChildren(
+    ...venues.slice(0, 9).map((venue, i) => {
+      const button = el("button", { className: "venue", attrs: { type: "button" } }, [
+        el("kbd", { className: "cap", text: String(i + 1) }),
+        el("span", { text: venue.name }),
+      ]);
+      button.style.setProperty("--venue", venue.color || "#4fd8eb");
+      button.addEventListener("click", () => keepWithTag(venue));
+      return button;
+    }),
+  );
+}
