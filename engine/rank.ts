@@ -4,10 +4,10 @@
 import Database from "better-sqlite3";
 import { artistTable, readArtistScores, trackPopularity, trackTier } from "../app/artists.js";
 import { ownerLibraryDb } from "../app/config.js";
+import { currentModelId } from "./modelid.js";
 import {
   blobToVec,
   buildTaste,
-  MODEL_ID,
   type RankedRow,
   type RankInputRow,
   rankRows,
@@ -23,7 +23,7 @@ export type ReadOnlyDb = TasteSource & { close(): void };
 export interface RankOptions {
   /** Opens a database read-only; without it the owner library never takes part. */
   openReadOnly?: (path: string) => ReadOnlyDb;
-  /** Embeddings are read only under this model. */
+  /** Embeddings are read only under this model; by default the one in use. */
   modelId?: string;
 }
 
@@ -112,7 +112,7 @@ function buildModel(db: Db, options: RankOptions, modelId: string): { model: Tas
 
 /** Ranks the whole queue and writes the scores in one transaction. */
 export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
-  const modelId = options.modelId ?? MODEL_ID;
+  const modelId = options.modelId ?? currentModelId();
   const { model, owner } = buildModel(db, options, modelId);
   const s = prepared(db);
   const queued = s.rows.all(modelId);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { addLabel, addTrack, axis, schemaDb } from "../test/rankdb.js";
-import { blobToVec, buildTaste, MODEL_ID, type RankInputRow, rankRows, type TasteModel } from "./taste.js";
+import { addLabel, addTrack, axis, schemaDb, TEST_MODEL } from "../test/rankdb.js";
+import { blobToVec, buildTaste, type RankInputRow, rankRows, type TasteModel } from "./taste.js";
 
 const v = (values: number[]) => new Float32Array(values);
 const noTaste: TasteModel = { keepC: null, skipC: v(axis(0, 4)), alpha: 0, nKeep: 0, nSkip: 3 };
@@ -263,7 +263,7 @@ describe("buildTaste", () => {
     for (const d of ["have", "maybe", "covered", "retired"])
       addTrack(db, { key: d, vec: axis(6), decisions: [d] });
 
-    const model = buildTaste(db);
+    const model = buildTaste(db, TEST_MODEL);
     expect([model.nKeep, model.nSkip]).toEqual([2, 1]);
     expect(model.alpha).toBeCloseTo(2 / 12, 12);
     // The keep centroid is the unit average of k1 and k2, nothing of axis 5 or 6.
@@ -281,7 +281,7 @@ describe("buildTaste", () => {
     const db = open();
     addTrack(db, { key: "s1", vec: axis(1), decisions: ["skip"] });
     addTrack(db, { key: "s2", vec: axis(2), decisions: ["skip"] });
-    const model = buildTaste([db]);
+    const model = buildTaste([db], TEST_MODEL);
     expect(model).toMatchObject({ keepC: null, alpha: 0, nKeep: 0, nSkip: 2 });
     expect(model.skipC).not.toBeNull();
   });
@@ -289,9 +289,9 @@ describe("buildTaste", () => {
   it("the first keep gives alpha 1/11; a skip later kept is one vector in each centroid", () => {
     const db = open();
     addTrack(db, { key: "t", vec: axis(2), decisions: ["skip"] });
-    expect(buildTaste(db).alpha).toBe(0);
+    expect(buildTaste(db, TEST_MODEL).alpha).toBe(0);
     addLabel(db, "t", "keep");
-    const model = buildTaste(db);
+    const model = buildTaste(db, TEST_MODEL);
     expect([model.nKeep, model.nSkip, model.alpha]).toEqual([1, 1, 1 / 11]);
   });
 
@@ -299,7 +299,7 @@ describe("buildTaste", () => {
     const db = open();
     addTrack(db, { key: "up", vec: axis(0), decisions: ["keep"] });
     addTrack(db, { key: "down", vec: axis(0).map((x) => -x), decisions: ["keep"] });
-    expect(buildTaste(db)).toMatchObject({ keepC: null, alpha: 0, nKeep: 2 });
+    expect(buildTaste(db, TEST_MODEL)).toMatchObject({ keepC: null, alpha: 0, nKeep: 2 });
   });
 
   it("a track kept in both databases counts once, with the product database's vector", () => {
@@ -308,16 +308,16 @@ describe("buildTaste", () => {
     addTrack(product, { key: "shared", vec: axis(0), decisions: ["keep"] });
     addTrack(owner, { key: "shared", vec: axis(4), decisions: ["keep"] });
     addTrack(owner, { key: "ownerOnly", vec: axis(0), decisions: ["keep"] });
-    const model = buildTaste([product, null, owner]);
+    const model = buildTaste([product, null, owner], TEST_MODEL);
     expect(model.nKeep).toBe(2);
     expect(Array.from(model.keepC!)).toEqual(axis(0));
-    expect(buildTaste([owner, product]).keepC![4]).toBeGreaterThan(0.5);
+    expect(buildTaste([owner, product], TEST_MODEL).keepC![4]).toBeGreaterThan(0.5);
   });
 
   it("ten keeps weigh taste and popularity the same", () => {
     const db = open();
     for (let i = 0; i < 10; i++) addTrack(db, { key: `k${i}`, vec: axis(i % 8), decisions: ["keep"] });
-    expect(buildTaste(db).alpha).toBe(0.5);
+    expect(buildTaste(db, TEST_MODEL).alpha).toBe(0.5);
   });
 });
 

@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { MODEL_ID } from "../engine/taste.js";
+import { currentModelId } from "../engine/modelid.js";
+
+/** Vectors are stored under the model in use, as the embedding pass stores them. */
+export const TEST_MODEL = currentModelId();
 
 const SCHEMA = join(dirname(fileURLToPath(import.meta.url)), "..", "engine", "schema.sql");
 
@@ -51,7 +54,7 @@ export function addTrack(db: Database.Database, t: TrackSpec): void {
   if (t.vec) {
     db.prepare(
       "INSERT INTO embeddings (track_key, model_id, dim, vec, created_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(t.key, t.modelId ?? MODEL_ID, t.vec.length, vecBlob(t.vec), Date.now() / 1000);
+    ).run(t.key, t.modelId ?? TEST_MODEL, t.vec.length, vecBlob(t.vec), Date.now() / 1000);
   }
   if (t.queued ?? true) {
     db.prepare(
