@@ -346,7 +346,7 @@ describe("blobToVec", () => {
   it("reads the stored vector of a real database row", () => {
     const db = schemaDb();
     addTrack(db, { key: "x", vec: [0.5, -0.5, 0.5, -0.5] });
-    const { vec } = db.prepare("SELECT vec FROM embeddings WHERE model_id = ?").get(MODEL_ID) as {
+    const { vec } = db.prepare("SELECT vec FROM embeddings WHERE model_id = ?").get(TEST_MODEL) as {
       vec: Buffer;
     };
     expect(Array.from(blobToVec(vec))).toEqual([0.5, -0.5, 0.5, -0.5]);
