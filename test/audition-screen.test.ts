@@ -1,0 +1,267 @@
+// The Audition screen in real Chromium against the real server and database.
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  audioState,
+  launchBrowser,
+  markSetUp,
+  openScreen,
+  query,
+  type Screen,
+  type SeededTrack,
+  type SeedSong,
+  seedQueue,
+  waitForPlaying,
+} from "./browser.js";
+import { makeHome, type RunningServer, startServer } from "./server.js";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function freshServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const home = makeHome("sorvane-ui-");
+  markSetUp(home);
+  return startServer({ home, env: { SORVANE_RERANK_EVERY: "0", ...env } });
+}
+
+describe("start gate and first card", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await freshServer();
+    await seedQueue(server, [
+      {
+        artist: "Artist One",
+        title: "Song Name",
+        versions: [{ cleanDirty: "clean" }, { cleanDirty: "dirty" }, { edit: "Intro", cleanDirty: "clean" }],
+      },
+      { artist: "Artist Two", title: "Night Drive", versions: [{ edit: "Club Mix", dropInSnippet: 4 }] },
+      { artist: "Artist Three", title: "Neon", versions: [{ dropInSnippet: null }] },
+    ]);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("the gate waits for Space, then the snippet plays from a second before the drop; ↑ keeps into Keepers", async () => {
+    const { page, context } = await openScreen(browser, server);
+    const subtitle = page.locator("#gate-subtitle");
+    await expect.poll(() => subtitle.textContent()).toBe("3 songs ready (5 files, same songs grouped).");
+    expect(await page.locator("#start").isEnabled()).toBe(true);
+    await page.screenshot({ path: "/tmp/sorvane-gate.png" });
+
+    await page.keyboard.press("x");
+    await page.keyboard.press("ArrowUp");
+    expect((await audioState(page)).src).toBe("");
+    expect(await page.locator("#gate").isVisible()).toBe(true);
+
+    await page.keyboard.press("Space");
+    await waitForPlaying(page);
+    const first = await audioState(page);
+    expect(first.src).toMatch(/^\/snippets\//);
+    expect(first.time).toBeGreaterThanOrEqual(8);
+    expect(first.time).toBeLessThan(8.8);
+    expect(await page.locator("#title").textContent()).toBe("Song Name");
+    expect(await page.locator("#versions .vchip:not(.skip-all)").count()).toBe(3);
+    expect(await page.locator("#versions .vcount").textContent()).toBe("3 versions");
+    await page.screenshot({ path: "/tmp/sorvane-card-versions.png" });
+
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => page.locator("#judged").textContent()).toBe("1");
+    await expect
+      .poll(() =>
+        query<{ decision: string }>(server.home, "SELECT decision FROM labels").map((r) => r.decision),
+      )
+      .toEqual(["keep"]);
+    const keepers = join(server.home.home, "Music/Sorvane/Keepers");
+    await expect
+      .poll(() => (existsSync(keepers) ? readdirSync(keepers, { recursive: true }).length : 0))
+      .toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
+const THREE_VERSIONS: SeedSong = {
+  artist: "Artist One",
+  title: "Song Name",
+  versions: [{ cleanDirty: "clean" }, { cleanDirty: "dirty" }, { edit: "Intro", cleanDirty: "clean" }],
+};
+const ONE = (artist: string, title: string, v: SeedSong["versions"] = [{}]): SeedSong => ({
+  artist,
+  title,
+  versions: v,
+});
+
+interface Audition extends Screen {
+  server: RunningServer;
+  tracks: SeededTrack[];
+  done(): Promise<void>;
+}
+
+/** A server with these songs queued, the page open and auditioning started. */
+async function audition(
+  songs: SeedSong[],
+  env: Record<string, string> = {},
+  start = true,
+): Promise<Audition> {
+  const server = await freshServer(env);
+  const tracks = await seedQueue(server, songs);
+  const screen = await openScreen(browser, server);
+  if (start) {
+    await screen.page.locator("#start:not([disabled])").waitFor();
+    await screen.page.keyboard.press("Space");
+    await waitForPlaying(screen.page);
+  }
+  return {
+    ...screen,
+    server,
+    tracks,
+    async done() {
+      await screen.context.close();
+      await server.stop();
+    },
+  };
+}
+
+const labels = (a: Audition) =>
+  query<{ track_key: string; decision: string }>(
+    a.server.home,
+    "SELECT track_key, decision FROM labels ORDER BY id",
+  ).map((r) => `${r.decision} ${r.track_key}`);
+const chipTexts = (a: Audition) =>
+  a.page.locator("#versions .vchip:not(.skip-all) .vlabel").allTextContents();
+const playingSrc = async (a: Audition) => decodeURIComponent((await audioState(a.page)).src);
+
+describe("judging from the keyboard", () => {
+  it("a three-version card is judged version by version, each playing its own snippet", async () => {
+    const a = await audition([THREE_VERSIONS, ONE("Artist Two", "Next")]);
+    try {
+      const [v1, v2, v3, next] = a.tracks;
+      expect(await playingSrc(a)).toContain("0-");
+      await a.page.keyboard.press("ArrowUp");
+      await waitForPlaying(a.page, "/snippets/1-");
+      expect(await a.page.locator("#title").textContent()).toBe("Song Name");
+      expect(await chipTexts(a)).toEqual(["✓ Clean", "Dirty", "Clean Intro"]);
+      // Holding ↓ skips exactly one version: the second keydown is an automatic repeat.
+      await a.page.keyboard.down("ArrowDown");
+      await a.page.keyboard.down("ArrowDown");
+      await a.page.keyboard.up("ArrowDown");
+      await waitForPlaying(a.page, "/snippets/2-");
+      expect(await chipTexts(a)).toEqual(["✓ Clean", "✗ Dirty", "Clean Intro"]);
+      expect(await a.page.locator("#versions .skip-all").count()).toBe(0);
+      await a.page.keyboard.press("ArrowDown");
+      await waitForPlaying(a.page, "/snippets/3-");
+      expect(await a.page.locator("#title").textContent()).toBe("Next");
+      expect(await a.page.locator("#judged").textContent()).toBe("3");
+      expect(await a.page.locator("#keep-rate").textContent()).toBe("33%");
+      await expect
+        .poll(() => labels(a))
+        .toEqual([`keep ${v1.trackKey}`, `skip ${v2.trackKey}`, `skip ${v3.trackKey}`]);
+      expect(next.title).toBe("Next");
+    } finally {
+      await a.done();
+    }
+  });
+
+  it("← ↓ → held together skips the rest with the other versions covered, and Shift brings all three back", async () => {
+    const a = await audition([THREE_VERSIONS, ONE("Artist Two", "Next")]);
+    try {
+      const [v1, v2, v3] = a.tracks;
+      await a.page.keyboard.press("Tab");
+      await waitForPlaying(a.page, "/snippets/1-");
+      await a.page.keyboard.down("ArrowRight");
+      await a.page.keyboard.down("ArrowLeft");
+      await a.page.keyboard.down("ArrowDown");
+      await a.page.keyboard.up("ArrowDown");
+      await a.page.keyboard.up("ArrowRight");
+      await a.page.keyboard.up("ArrowLeft");
+      await waitForPlaying(a.page, "/snippets/3-");
+      expect(await a.page.locator("#title").textContent()).toBe("Next");
+      const decisions = a.posts.filter((p) => p.path === "/api/decision").map((p) => p.body);
+      expect(decisions).toEqual([
+        expect.objectContaining({
+          track_key: v2.trackKey,
+          decision: "skip",
+          covered: [v1.trackKey, v3.trackKey],
+        }),
+      ]);
+      await expect
+        .poll(() => labels(a).sort())
+        .toEqual([`covered ${v1.trackKey}`, `covered ${v3.trackKey}`, `skip ${v2.trackKey}`].sort());
+      // The chord's ← armed a tap (a seek to 0); it must not land on the next song.
+      await a.page.waitForTimeout(400);
+      expect((await audioState(a.page)).time).toBeGreaterThan(7.5);
+
+      await a.page.keyboard.press("Shift");
+      await waitForPlaying(a.page, "/snippets/1-");
+      expect(await a.page.locator("#title").textContent()).toBe("Song Name");
+      expect(await chipTexts(a)).toEqual(["Clean", "Dirty", "Clean Intro"]);
+      expect(await a.page.locator("#versions .vchip.active .vlabel").textContent()).toBe("Dirty");
+      expect(await a.page.locator("#judged").textContent()).toBe("0");
+      await expect.poll(() => labels(a)).toEqual([]);
+      expect(a.posts.filter((p) => p.path === "/api/undo").map((p) => p.body)).toEqual([
+        { track_key: v2.trackKey, covered: [v1.trackKey, v3.trackKey] },
+      ]);
+    } finally {
+      await a.done();
+    }
+  });
+
+  it("Later sends the card to the end as a revisit, and undo takes the copy back", async () => {
+    const a = await audition([ONE("Artist A", "First"), ONE("Artist B", "Second")]);
+    try {
+      await a.page.keyboard.press("m");
+      await waitForPlaying(a.page, "/snippets/1-");
+      expect(await a.page.locator("#later-count").textContent()).toBe("1 saved for later");
+      expect(await a.page.locator("#to-go").textContent()).toBe("2 to go");
+      await a.page.keyboard.press("ArrowDown");
+      await waitForPlaying(a.page, "/snippets/0-");
+      expect(await a.page.locator("#title").textContent()).toBe("First");
+      expect(await a.page.locator("#chips").textContent()).toContain("↩ revisit");
+      await a.page.keyboard.press("Shift");
+      await waitForPlaying(a.page, "/snippets/1-");
+      expect(await a.page.locator("#title").textContent()).toBe("Second");
+      await a.page.keyboard.press("Shift");
+      await waitForPlaying(a.page, "/snippets/0-");
+      expect(await a.page.locator("#chips").textContent()).not.toContain("↩ revisit");
+      expect(await a.page.locator("#later-count").isVisible()).toBe(false);
+      expect(a.posts.filter((p) => p.path === "/api/later").map((p) => p.body)).toEqual([
+        { track_key: a.tracks[0].trackKey },
+      ]);
+      await expect.poll(() => labels(a)).toEqual([]);
+    } finally {
+      await a.done();
+    }
+  });
+
+  it("the end of the list says All caught up, and Shift brings the last card back", async () => {
+    const a = await audition([ONE("Artist A", "Only")]);
+    try {
+      await a.page.keyboard.press("ArrowDown");
+      await expect.poll(() => a.page.locator("#done-heading").textContent()).toBe("🎧 All caught up!");
+      expect(await a.page.locator("#done-text").textContent()).toBe(
+        "0 kept · 1 skipped this session. Nice work. Drag a fresh pool zip, a folder, or songs onto this window for more; it shows up here on its own.",
+      );
+      expect(await a.page.locator("#keepers-copy").textContent()).toBe(
+        "Your keeps are in Music › Sorvane › Keepers as normal files, both versions when a song comes both ways. Drag that folder into your DJ software.",
+      );
+      expect(await a.page.locator("#to-go").textContent()).toBe("0 to go");
+      expect((await audioState(a.page)).paused).toBe(true);
+      await a.page.screenshot({ path: "/tmp/sorvane-done.png" });
+      await a.page.keyboard.press("Shift");
+      await waitForPlaying(a.page, "/snippets/0-");
+      expect(await a.page.locator("#done").isVisible()).toBe(false);
+      // The idle poll must not pull an auditioning screen back to the gate.
+      await a.page.waitForTimeout(5600);
+      expect(await a.page.locator("#card").isVisible()).toBe(true);
+    } finally {
+      await a.done();
+    }
+  });
+});
