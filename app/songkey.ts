@@ -5,6 +5,7 @@ import {
   asciiFold,
   asText,
   bracketGroups,
+  keyWords,
   replaceBracketGroups,
   trailingNumber,
 } from "../engine/textscan.js";
@@ -92,9 +93,6 @@ export interface CleanDirtyField {
 
 const CREDIT_SEPARATOR =
   /\bfeat\.?\s|\bft\.?\s|\bfeaturing\b|\bvs\.?\s|\bversus\b|\bwith\b|\sx\s|[&,+/]|\band\b/;
-const NOT_WORD_OR_SPACE = /[^a-z0-9 ]+/g;
-const NOT_WORD_SPACE_OR_HYPHEN = /[^a-z0-9 -]+/g;
-const WHITE_RUN = /\s+/g;
 const LEADING_TRACK_NUMBER = /^\s*\d{1,3}\s*[-._)\]]\s*/;
 const TEMPO_TAG = /\b\d{2,3}\s*bpm\b/g;
 const BARE_TEMPO = { spaceAfter: false, bpmWord: false };
@@ -103,15 +101,16 @@ function withoutBrackets(s: string): string {
   return replaceBracketGroups(s, bracketGroups(s));
 }
 
-function tidy(s: string, keep: RegExp): string {
-  return s.replace(keep, " ").replace(WHITE_RUN, " ").trim();
+// Every run of other characters becomes one space, trimmed at both ends.
+function tidy(s: string, keepHyphen = false): string {
+  return keyWords(s, keepHyphen).join(" ");
 }
 
 /** The lead credit: features, pairings and co-credits differ from pool to pool for one record. */
 export function primaryArtist(artist: string | null | undefined): string {
   const s = withoutBrackets(asciiFold(asText(artist)));
   const separator = CREDIT_SEPARATOR.exec(s);
-  return tidy(separator ? s.slice(0, separator.index) : s, NOT_WORD_OR_SPACE);
+  return tidy(separator ? s.slice(0, separator.index) : s);
 }
 
 /** " - " and a tail of words holding an edit word ("Lights Out - Dirty 128"), with no further hyphen. */
@@ -122,14 +121,21 @@ function dropDashTail(s: string): string {
   return words.some((w) => EDIT_WORDS.has(w)) ? `${s.slice(0, hyphen - 1)} ` : s;
 }
 
+function startsWithDigit(s: string): boolean {
+  const first = s.trimStart().charCodeAt(0);
+  return first >= 48 && first <= 57;
+}
+
 /** The title without track number, version tags, tempo and trailing edit words. */
 export function titleBase(title: string | null | undefined): string {
-  let s = asciiFold(asText(title)).replace(LEADING_TRACK_NUMBER, " ");
-  s = withoutBrackets(s).replace(TEMPO_TAG, " ");
-  s = dropDashTail(tidy(s, NOT_WORD_SPACE_OR_HYPHEN));
+  let s = asciiFold(asText(title));
+  if (startsWithDigit(s)) s = s.replace(LEADING_TRACK_NUMBER, " ");
+  s = withoutBrackets(s);
+  if (s.includes("bpm")) s = s.replace(TEMPO_TAG, " ");
+  s = dropDashTail(tidy(s, true));
   const tempo = trailingNumber(s, BARE_TEMPO);
   if (tempo) s = `${s.slice(0, tempo.start)} `;
-  const words = tidy(s, NOT_WORD_OR_SPACE).split(" ");
+  const words = keyWords(s);
   // "Lights Out Quick Hit Clean" loses all three; a title that is only "Clean" keeps it.
   while (words.length > 1 && EDIT_WORDS.has(words[words.length - 1])) words.pop();
   return words.join(" ");

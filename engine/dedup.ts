@@ -10,6 +10,7 @@ import {
   baseNameWithoutExtension,
   bracketGroups,
   groupContent,
+  keyWords,
   replaceBracketGroups,
   trailingNumber,
   WHITE_SPACE_CLASS,
@@ -81,10 +82,6 @@ const FEATURING = /\b(?:featuring|feat|ft)\b\.?/g;
 const TEMPO_TAG = /\b\d{2,3}\s*bpm\b/g;
 const REMIX_SPELLING = /\b(?:rmx|rmix)\b/g;
 const TAIL_WORD = new RegExp(`\\b(?:${TAIL_WORDS.join("|")})\\b`, "g");
-const NOT_KEY_CHAR = /[^a-z0-9 ]/g;
-const NOT_LETTER_OR_DIGIT = /[^a-z0-9]+/g;
-const AND_WORD = /\band\b/g;
-const WHITE_RUN = /\s+/g;
 const BARE_TEMPO = { spaceAfter: true, bpmWord: false };
 
 /** Tail words after the last closing bracket become spaces; the text up to it is untouched. */
@@ -99,14 +96,10 @@ function dropTailWords(s: string): string {
  * else the strong version words alone; a group of cut and length words adds nothing.
  */
 function keptGroup(content: string): string {
-  const tokens = content.split(NOT_LETTER_OR_DIGIT).filter((t) => t !== "");
+  const tokens = keyWords(content);
   const hasProducer = tokens.some((t) => !FORMATS.has(t) && !STRONG.has(t) && !WEAK.has(t));
   if (hasProducer) return tokens.filter((t) => !FORMATS.has(t) && !WEAK.has(t)).join(" ");
   return tokens.filter((t) => STRONG.has(t)).join(" ");
-}
-
-function collapse(s: string): string {
-  return s.replace(WHITE_RUN, " ").trim();
 }
 
 export function exactKey(filename: string | null | undefined): string {
@@ -115,10 +108,11 @@ export function exactKey(filename: string | null | undefined): string {
   const raw = baseNameWithoutExtension(input);
   const folded = asciiFold(raw);
 
-  let s = folded.replace(/[&+]/g, " ");
-  s = s.replace(FEATURING, " feat ");
-  s = s.replace(TEMPO_TAG, " ");
-  s = s.replace(REMIX_SPELLING, "remix");
+  // Each replacement runs only when the text holds what it looks for (names are keyed in bulk).
+  let s = folded.includes("&") || folded.includes("+") ? folded.replace(/[&+]/g, " ") : folded;
+  if (s.includes("ft") || s.includes("feat")) s = s.replace(FEATURING, " feat ");
+  if (s.includes("bpm")) s = s.replace(TEMPO_TAG, " ");
+  if (s.includes("rm")) s = s.replace(REMIX_SPELLING, "remix");
   s = dropTailWords(s);
 
   const groups = bracketGroups(s);
@@ -132,13 +126,15 @@ export function exactKey(filename: string | null | undefined): string {
     if (part) kept.push(part);
   }
 
-  let key = `${base} ${kept.join(" ")}`.replace(NOT_KEY_CHAR, " ");
-  key = collapse(key.replace(AND_WORD, " "));
-  if (key.replace(/ /g, "").length >= 2) return key;
+  // Left are words of a to z and 0 to 9, where "and" as a whole word is a word of its own.
+  const words = keyWords(`${base} ${kept.join(" ")}`).filter((w) => w !== "and");
+  let letters = 0;
+  for (const w of words) letters += w.length;
+  if (letters >= 2) return words.join(" ");
 
   // Too little survived the rules (a name that is all tags, or a single letter): key the
   // plain letters and digits of the name, and failing those, a digest of the name itself.
-  const plain = folded.replace(NOT_LETTER_OR_DIGIT, " ").trim();
+  const plain = keyWords(folded).join(" ");
   if (plain) return plain;
   return `x${md5Hex(raw).slice(0, 8)}`;
 }

@@ -53,6 +53,7 @@ export const CLEAN_DIRTY: readonly string[] = ["clean", "dirty"];
 export const RESOLUTION_TAGS: readonly string[] = ["1080p", "720p", "hd", "4k", "sd"];
 
 const KNOWN_X = new Set(KNOWN_X_ARTISTS);
+const KNOWN_X_LONGEST = Math.max(...KNOWN_X_ARTISTS.map((a) => a.length));
 const RESOLUTIONS = new Set(RESOLUTION_TAGS);
 const VERSION_WORDS = ["remix", "edit", "mix"];
 const TEMPO_TAIL = { spaceAfter: true, bpmWord: true };
@@ -104,15 +105,15 @@ function replaceGroupsWithSpaces(name: string): { name: string; tags: string[] }
 }
 
 /**
- * Splits at each match of `core` that has white space on both sides, as a search for
+ * Splits at each match of `core` (every match holds `mark`) that has white space on both sides, as a search for
  * "white space, core, white space" would: the white space after one separator cannot be
  * the white space before the next.
  */
-function splitAtSpacedWord(text: string, core: RegExp): string[] {
+function splitAtSpacedWord(text: string, core: RegExp, mark: string): string[] {
+  if (!text.includes(mark)) return [text];
   const pieces: string[] = [];
   let pieceStart = 0;
   let consumedTo = 0;
-  core.lastIndex = 0;
   for (const m of text.matchAll(core)) {
     const at = m.index;
     if (at - 1 < consumedTo) continue;
@@ -126,17 +127,20 @@ function splitAtSpacedWord(text: string, core: RegExp): string[] {
   return pieces;
 }
 
+// Lower-casing never shortens a text, so a longer credit cannot be one of the known ones.
+function isKnownX(credit: string): boolean {
+  return credit.length <= KNOWN_X_LONGEST && KNOWN_X.has(credit.toLowerCase());
+}
+
 function splitArtists(artistPart: string): string[] {
   const whole = trimWhiteSpace(artistPart);
-  if (KNOWN_X.has(whole.toLowerCase())) return [whole];
+  if (isKnownX(whole)) return [whole];
   const artists: string[] = [];
   for (const byComma of whole.split(",")) {
-    for (const byAmpersand of splitAtSpacedWord(trimWhiteSpace(byComma), SPACED_AMPERSAND)) {
-      for (const byFeaturing of splitAtSpacedWord(byAmpersand, SPACED_FEATURING)) {
+    for (const byAmpersand of splitAtSpacedWord(trimWhiteSpace(byComma), SPACED_AMPERSAND, "&")) {
+      for (const byFeaturing of splitAtSpacedWord(byAmpersand, SPACED_FEATURING, "t")) {
         const credit = trimWhiteSpace(byFeaturing);
-        const pieces = KNOWN_X.has(credit.toLowerCase())
-          ? [credit]
-          : splitAtSpacedWord(credit, SPACED_CAPITAL_X);
+        const pieces = isKnownX(credit) ? [credit] : splitAtSpacedWord(credit, SPACED_CAPITAL_X, "X");
         for (const piece of pieces) {
           const artist = trimWhiteSpace(piece);
           if (artist) artists.push(artist);
@@ -145,6 +149,10 @@ function splitArtists(artistPart: string): string[] {
     }
   }
   return artists;
+}
+
+function withoutClosers(name: string): string {
+  return name.includes(")") || name.includes("]") ? name.replace(/[)\]]/g, "") : name;
 }
 
 /** Removes one trailing hyphen with the white space on both sides of it. */
@@ -206,7 +214,7 @@ export function parseFilename(filename: string | null | undefined): ParsedFilena
     name = secondTempo.rest;
   }
 
-  name = trimWhiteSpace(dropTrailingHyphen(name.replace(/[)\]]/g, "")));
+  name = trimWhiteSpace(dropTrailingHyphen(withoutClosers(name)));
 
   const split = name.indexOf(" - ");
   let artistPart = "";

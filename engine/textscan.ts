@@ -39,20 +39,24 @@ export function trimWhiteSpace(s: string): string {
   return start === 0 && end === s.length ? s : s.slice(start, end);
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /** Compatibility-decompose, drop everything outside 7-bit ASCII, lower-case. */
 export function asciiFold(s: string): string {
+  // Plain ASCII is its own decomposition.
+  if (!NON_ASCII.test(s)) return s.toLowerCase();
   return s
     .normalize("NFKD")
     .replace(/[^\x00-\x7f]+/g, "")
     .toLowerCase();
 }
 
-/** The file name of a path (after the last "/", then the last "\") without its extension. */
+/** The file name of a path (after the last "/", then the last "\\") without its extension. */
 export function baseNameWithoutExtension(path: string): string {
-  let name = path.slice(path.lastIndexOf("/") + 1);
-  name = name.slice(name.lastIndexOf("\\") + 1);
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(0, dot) : name;
+  const start = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1;
+  const dot = path.lastIndexOf(".");
+  // A name whose only dot is its first character (".mp3") has no extension.
+  return dot > start ? path.slice(start, dot) : path.slice(start);
 }
 
 /** A bracket group: from an opener at `start` to just after its closer at `end - 1`. */
@@ -67,15 +71,24 @@ export interface BracketSpan {
  */
 export function bracketGroups(s: string): BracketSpan[] {
   const groups: BracketSpan[] = [];
-  let open = -1;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (open < 0) {
-      if (c === 40 || c === 91) open = i;
-    } else if (c === 41 || c === 93) {
-      groups.push({ start: open, end: i + 1 });
-      open = -1;
-    }
+  // Next "(" / "[" / ")" / "]" at or after the scan position, each searched again only once
+  // passed, so the whole scan stays one pass however the brackets are mixed.
+  let paren = s.indexOf("(");
+  let square = s.indexOf("[");
+  let closeParen = -2;
+  let closeSquare = -2;
+  let from = 0;
+  while (paren >= 0 || square >= 0) {
+    const open = paren < 0 ? square : square < 0 ? paren : Math.min(paren, square);
+    if (closeParen !== -1 && closeParen <= open) closeParen = s.indexOf(")", open + 1);
+    if (closeSquare !== -1 && closeSquare <= open) closeSquare = s.indexOf("]", open + 1);
+    if (closeParen < 0 && closeSquare < 0) break;
+    const close =
+      closeParen < 0 ? closeSquare : closeSquare < 0 ? closeParen : Math.min(closeParen, closeSquare);
+    groups.push({ start: open, end: close + 1 });
+    from = close + 1;
+    if (paren >= 0 && paren < from) paren = s.indexOf("(", from);
+    if (square >= 0 && square < from) square = s.indexOf("[", from);
   }
   return groups;
 }
@@ -138,4 +151,27 @@ export function trailingNumber(s: string, rule: TrailingNumberRule): { start: nu
   while (i > 0 && (isWhiteSpace(s.charCodeAt(i - 1)) || s.charCodeAt(i - 1) === 45)) i--;
   if (i === digitsStart) return null;
   return { start: i, value };
+}
+
+function isKeyChar(code: number, hyphen: boolean): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (hyphen && code === 45);
+}
+
+/**
+ * The runs of a to z and 0 to 9 (and "-" when asked), in order. Joined by single spaces this
+ * is the text with every other character turned into a space, collapsed and trimmed.
+ */
+export function keyWords(s: string, keepHyphen = false): string[] {
+  const words: string[] = [];
+  let start = -1;
+  for (let i = 0; i < s.length; i++) {
+    if (isKeyChar(s.charCodeAt(i), keepHyphen)) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      words.push(s.slice(start, i));
+      start = -1;
+    }
+  }
+  if (start >= 0) words.push(s.slice(start));
+  return words;
 }

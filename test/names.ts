@@ -25,49 +25,14 @@ function chance(random: Random, p: number): boolean {
   return random() < p;
 }
 
-const FIRST = [
-  "Lumi",
-  "Dax",
-  "Kade",
-  "Rio",
-  "Mara",
-  "Jon",
-  "Nova",
-  "Zed",
-  "Ana",
-  "Theo",
-  "Beyoncé",
-  "Ñico",
-  "Zoë",
-];
-const LAST = ["Vale", "Orin", "Stone", "Cruz", "Blue", "Moreno", "Kane", "Ríos", "Park", "Ødegaard"];
-const WORDS = [
-  "Lights",
-  "Out",
-  "Summer",
-  "Noche",
-  "Corazón",
-  "Fuego",
-  "Love",
-  "Night",
-  "Go",
-  "Down",
-  "and",
-  "the",
-  "Café",
-  "99",
-  "360",
-  "Problems",
-  "Mi",
-  "Vida",
-  "Don't",
-  "Stop",
-  "Cleaner",
-  "Mix",
-  "Radio",
-  "x",
-  "X",
-];
+const words = (text: string) => text.split(" ");
+const FIRST = words("Lumi Dax Kade Rio Mara Jon Nova Zed Ana Theo Lil DJ Big");
+const LAST = words("Vale Orin Stone Cruz Blue Moreno Kane Rivers Park Gold Mendes");
+// Accents turn up in a few credits and titles of any week, not in most.
+const ACCENTED = words("Beyoncé Ñico Zoë Ríos Ødegaard Jiménez Señor Corazón Café Canción");
+const WORDS = words(
+  "Lights Out Summer Noche Corazon Fuego Love Night Go Down and the Cafe 99 360 Problems Mi Vida",
+).concat(words("Don't Stop Cleaner Mix Radio x X Intro Club 2 Step Bad Girl"));
 const ODD = ["🎵", "🔥", "مرحبا", "שלום", "日本", "’", "ǅ", "ﬁ", "Ⅻ", "\u00a0", "\u200b", "\t"];
 const FEATURING = [
   " ft ",
@@ -80,11 +45,7 @@ const FEATURING = [
   " x ",
   " X ",
   " & ",
-  ", ",
-  " and ",
-  " vs. ",
-  " with ",
-];
+].concat([", ", " and ", " vs. ", " with "]);
 const PRODUCER_TAGS = [
   "Kade Remix",
   "Dax Orin Edit",
@@ -98,17 +59,21 @@ const CLOSERS = [")", "]"];
 const OPENERS = ["(", "["];
 const EXTENSIONS = [".mp3", ".wav", ".m4a", ".aiff", ".flac", ".MP3", ""];
 
+function namePart(random: Random, plain: readonly string[]): string {
+  return chance(random, 0.03) ? pick(random, ACCENTED) : pick(random, plain);
+}
+
 function artistName(random: Random): string {
   if (chance(random, 0.05)) return pick(random, KNOWN_X_ARTISTS).replace(/\b\w/g, (c) => c.toUpperCase());
-  const name = `${pick(random, FIRST)} ${pick(random, LAST)}`;
+  const name = `${namePart(random, FIRST)} ${namePart(random, LAST)}`;
   return chance(random, 0.1) ? name.toUpperCase() : name;
 }
 
 function title(random: Random): string {
   const n = 1 + Math.floor(random() * 4);
-  const words: string[] = [];
-  for (let i = 0; i < n; i++) words.push(chance(random, 0.04) ? pick(random, ODD) : pick(random, WORDS));
-  return words.join(" ");
+  const parts: string[] = [];
+  for (let i = 0; i < n; i++) parts.push(chance(random, 0.01) ? pick(random, ODD) : namePart(random, WORDS));
+  return parts.join(" ");
 }
 
 function tag(random: Random): string {
