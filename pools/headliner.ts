@@ -1,0 +1,61 @@
+// Headliner Music Club. Not calibrated yet: a grab maps the member area into
+// recon-headliner.json so the real steps can be written from it. The login is
+// the site's own page in the pool's session; we never touch the credentials.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { RECON_HEADLINER_PATH } from "../app/config.js";
+import type { HostWindow } from "../platform/window-host.js";
+import type { GrabResult, PoolAdapter } from "./adapter.js";
+
+const DEFAULT_SITE = "https://www.headlinermusicclub.com/";
+
+/** Link words worth mapping; "crate" is what pool sites call a DJ's box of saved tracks. */
+export const RECON_WORDS = ["download", "zip", "new", "today", "track", "music", "member", "pack", "crate"];
+
+interface ReconCapture {
+  title: string;
+  url: string;
+  links: { text: string; href: string }[];
+  audioTags: number;
+  forms: string[];
+}
+
+const RECON_SCRIPT = `(() => {
+  const words = ${JSON.stringify(RECON_WORDS)};
+  const links = [];
+  for (const a of document.querySelectorAll("a")) {
+    const href = a.getAttribute("href");
+    if (!href) continue;
+    const text = (a.textContent || "").trim().slice(0, 80);
+    const haystack = (text + " " + href).toLowerCase();
+    if (!words.some((w) => haystack.includes(w))) continue;
+    links.push({ text, href });
+    if (links.length >= 200) break;
+  }
+  const forms = Array.from(document.querySelectorAll("form")).slice(0, 20).map((f) => f.getAttribute("action") || "");
+  return { title: document.title, url: location.href, links, audioTags: document.querySelectorAll("audio").length, forms };
+})()`;
+
+export const headliner: PoolAdapter = {
+  id: "headliner",
+  name: "Headliner Music Club",
+  calibrated: false,
+  loginPage: () => process.env.SORVANE_HEADLINER_URL || DEFAULT_SITE,
+
+  async isLoggedIn(window: HostWindow): Promise<boolean> {
+    return window.run<boolean>(`!document.querySelector('input[type="password" i]')`);
+  },
+
+  async grab(window: HostWindow): Promise<GrabResult> {
+    // The member area fills in after load on some sites; map it once it has settled.
+    await window.waitForLoad();
+    const capture = await window.run<ReconCapture>(RECON_SCRIPT);
+    const record = { capturedAt: new Date().toISOString(), ...capture };
+    mkdirSync(dirname(RECON_HEADLINER_PATH), { recursive: true });
+    writeFileSync(RECON_HEADLINER_PATH, `${JSON.stringify(record, null, 2)}\n`, "utf8");
+    return {
+      summary: "connected — recon captured, adapter calibration pending",
+      detail: `Mapped ${capture.links.length} member-area links to ${RECON_HEADLINER_PATH}. Next session calibrates the real grab steps from this map. Until then, zips you click in the connect window already land in the watch folder.`,
+    };
+  },
+};
