@@ -1,10 +1,11 @@
 // The Audition screen in real Chromium against the real server and database.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   audioState,
+  execute,
   launchBrowser,
   markSetUp,
   openScreen,
@@ -262,6 +263,166 @@ describe("judging from the keyboard", () => {
       expect(await a.page.locator("#card").isVisible()).toBe(true);
     } finally {
       await a.done();
+    }
+  });
+});
+
+describe("listening keys and flags", () => {
+  it("arrow taps jump to the start and the drop, double taps move 4 s; F swaps to the full song and back", async () => {
+    const a = await audition([ONE("Artist A", "Tapped", [{ hotStart: 2 }])]);
+    const time = async () => (await audioState(a.page)).time;
+    try {
+      await a.page.keyboard.press("ArrowLeft");
+      await expect.poll(time).toBeLessThan(1);
+      await a.page.keyboard.press("ArrowRight");
+      await expect.poll(time).toBeGreaterThanOrEqual(8);
+      const before = await time();
+      await a.page.keyboard.press("ArrowRight");
+      await a.page.keyboard.press("ArrowRight");
+      const after = await time();
+      expect(after - before).toBeGreaterThan(3.5);
+      expect(after - before).toBeLessThan(4.8);
+      await a.page.waitForTimeout(400);
+      expect(await time()).toBeGreaterThan(after);
+
+      const snippetAt = await time();
+      await a.page.keyboard.press("f");
+      await waitForPlaying(a.page, "/api/full/");
+      expect(await a.page.locator("#mode").textContent()).toBe("Full song");
+      expect(await a.page.locator("#btn-full .label").textContent()).toBe("Snippet");
+      const fullAt = await time();
+      expect(fullAt - (snippetAt + 2)).toBeGreaterThan(-0.2);
+      expect(fullAt - (snippetAt + 2)).toBeLessThan(1.2);
+      await a.page.keyboard.press("F");
+      await waitForPlaying(a.page, "/snippets/");
+      expect(await a.page.locator("#mode").textContent()).toBe("Snippet");
+      expect(await a.page.locator("#btn-full .label").textContent()).toBe("Full song");
+      expect(Math.abs((await time()) - (fullAt - 2))).toBeLessThan(1.5);
+
+      await a.page.keyboard.press("Space");
+      await expect.poll(async () => (await audioState(a.page)).paused).toBe(true);
+      await a.page.keyboard.press("r");
+      await expect.poll(async () => (await audioState(a.page)).paused).toBe(false);
+      expect(await time()).toBeLessThan(1.5);
+    } finally {
+      await a.done();
+    }
+  });
+
+  it("Wrong drop and Heard this? flag the version playing and say so", async () => {
+    const a = await audition([ONE("Artist A", "Flagged")]);
+    try {
+      const toast = a.page.locator("#toast");
+      await a.page.keyboard.press("4");
+      await expect.poll(() => toast.textContent()).toBe("⚠️ bad cut noted. I'll review this snippet");
+      await expect
+        .poll(() => query<{ track_key: string }>(a.server.home, "SELECT track_key FROM snippet_flags").length)
+        .toBe(1);
+      await a.page.keyboard.press("5");
+      await expect.poll(() => a.posts.some((p) => p.path === "/api/dupcheck")).toBe(true);
+      await expect.poll(() => toast.textContent()).not.toBe("checking the ledger…");
+      expect((await toast.textContent())?.length).toBeGreaterThan(0);
+      expect(await toast.getAttribute("class")).toMatch(/toast (good|warn|bad)/);
+      expect(await a.page.locator("#title").textContent()).toBe("Flagged");
+    } finally {
+      await a.done();
+    }
+  });
+
+  it("a keep whose pack is gone tells the DJ in words and stays judged", async () => {
+    const a = await audition([ONE("Artist A", "Lost Pack"), ONE("Artist B", "After")]);
+    try {
+      rmSync(join(a.server.home.dropsDir, "done", "Seed Pool Weekly.zip"));
+      await a.page.keyboard.press("ArrowUp");
+      const toast = a.page.locator("#toast");
+      await expect.poll(() => toast.textContent()).toMatch(/^⚠️ Not saved/);
+      expect(await toast.getAttribute("class")).toBe("toast bad");
+      expect(await a.page.locator("#judged").textContent()).toBe("1");
+      expect(await a.page.locator("#title").textContent()).toBe("After");
+    } finally {
+      await a.done();
+    }
+  });
+});
+
+describe("the queue following the server", () => {
+  it("the fifth decision's re-rank fetches the queue again, and the card on screen stays", async () => {
+    const songs = Array.from({ length: 8 }, (_, i) => ONE(`Artist ${i}`, `Song ${i}`));
+    const a = await audition(songs, { SORVANE_RERANK_EVERY: "5" });
+    try {
+      const queueFetches = () => a.calls.filter((c) => c === "GET /api/queue").length;
+      const fetchesAtStart = queueFetches();
+      for (let i = 0; i < 5; i++) await a.page.keyboard.press("ArrowDown");
+      await expect.poll(queueFetches).toBeGreaterThan(fetchesAtStart);
+      await expect.poll(() => a.page.locator("#title").textContent()).toBe("Song 5");
+      expect(await a.page.locator("#to-go").textContent()).toBe("3 to go");
+    } finally {
+      await a.done();
+    }
+  });
+
+  it("the end of the list waits for a track still being prepared and plays it when ready", async () => {
+    const a = await audition([ONE("Artist A", "Ready"), ONE("Artist B", "Cooking", [{ pending: true }])]);
+    try {
+      await a.page.keyboard.press("ArrowDown");
+      await expect.poll(() => a.page.locator("#done-heading").textContent()).toBe("⏳ Loading more songs…");
+      expect(await a.page.locator("#done-text").textContent()).toBe(
+        "1 more track still being prepared. Keep this open.",
+      );
+      execute(
+        a.server.home,
+        "UPDATE features SET snippet_path = ? WHERE track_key = ?",
+        a.tracks[1].snippet,
+        a.tracks[1].trackKey,
+      );
+      await waitForPlaying(a.page, "/snippets/1-");
+      expect(await a.page.locator("#title").textContent()).toBe("Cooking");
+      expect(await a.page.locator("#done").isVisible()).toBe(false);
+    } finally {
+      await a.done();
+    }
+  });
+
+  it("the gate tells an empty install where music goes, and the idle poll brings new tracks in", async () => {
+    const a = await audition([], {}, false);
+    try {
+      const subtitle = a.page.locator("#gate-subtitle");
+      await expect
+        .poll(() => subtitle.textContent())
+        .toBe(
+          "Drag a record pool zip, a folder, or loose songs anywhere onto this window. Tracks show up here on their own in a few minutes.",
+        );
+      expect(await a.page.locator("#start").textContent()).toBe("Nothing to audition yet");
+      expect(await a.page.locator("#start").isDisabled()).toBe(true);
+      expect(await a.page.locator("#reveal-drops").isVisible()).toBe(true);
+      await a.page.keyboard.press("Space");
+      expect(await a.page.locator("#gate").isVisible()).toBe(true);
+      await seedQueue(a.server, [ONE("Artist A", "Arrived")]);
+      await expect.poll(() => subtitle.textContent(), { timeout: 8000 }).toBe("1 song ready.");
+      expect(await a.page.locator("#start").isEnabled()).toBe(true);
+      expect(await a.page.locator("#reveal-drops").isVisible()).toBe(false);
+    } finally {
+      await a.done();
+    }
+  });
+
+  it("a gate whose tracks are all filtered out says why, with a link to Filters", async () => {
+    const home = makeHome("sorvane-ui-");
+    writeFileSync(
+      join(home.dataDir, "config.json"),
+      JSON.stringify({ onboarded_at: new Date().toISOString(), filters: { bpm_min: 130, bpm_max: 140 } }),
+    );
+    const server = await startServer({ home });
+    try {
+      await seedQueue(server, [ONE("Artist A", "Too Slow", [{ bpm: 100 }])]);
+      const { page, context } = await openScreen(browser, server);
+      await expect
+        .poll(() => page.locator("#gate-subtitle").textContent())
+        .toBe("Nothing matches your filters. 1 track is hidden: 1 outside 130 to 140 BPM (Filters).");
+      expect(await page.locator("#gate-subtitle a").getAttribute("href")).toBe("/filters.html");
+      await context.close();
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -28,16 +28,21 @@ export function launchBrowser(): Promise<Browser> {
 export interface Screen {
   context: BrowserContext;
   page: Page;
-  /** Requests the page made under /api, in order, with their JSON bodies. */
+  /** POSTs the page made under /api, in order, with their JSON bodies. */
   posts: { path: string; body: unknown }[];
+  /** Every request the page made under /api, as "METHOD /path". */
+  calls: string[];
 }
 
 /** Opens a page of the server; only requests for the server's own address get the token. */
 export async function openScreen(browser: Browser, server: RunningServer, path = "/"): Promise<Screen> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
   const posts: Screen["posts"] = [];
+  const calls: string[] = [];
   await context.route(`${server.base}/**`, async (route) => {
     const request = route.request();
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith("/api/")) calls.push(`${request.method()} ${pathname}`);
     if (request.method() === "POST" && new URL(request.url()).pathname.startsWith("/api/")) {
       let body: unknown = null;
       try {
@@ -51,7 +56,7 @@ export async function openScreen(browser: Browser, server: RunningServer, path =
   });
   const page = await context.newPage();
   await page.goto(server.base + path);
-  return { context, page, posts };
+  return { context, page, posts, calls };
 }
 
 /** Marks the install as set up, so the first-run overlay stays away. */
@@ -73,6 +78,8 @@ export interface SeedVersion {
   /** Seconds into the snippet where the drop hits; absent leaves it unknown. */
   dropInSnippet?: number | null;
   hotStart?: number;
+  /** Queued but still waiting for its snippet. */
+  pending?: boolean;
 }
 
 export interface SeedSong {
@@ -86,6 +93,7 @@ export interface SeededTrack {
   artist: string;
   title: string;
   member: string;
+  snippet: string;
 }
 
 let audioCache: string | null = null;
@@ -157,21 +165,27 @@ export async function seedQueue(
           trackKey,
           new Date().toISOString(),
         );
-        insertFeatures.run(
-          trackKey,
-          v.hotStart ?? 30,
-          snippet,
-          now,
-          v.dropInSnippet === undefined ? 9 : v.dropInSnippet,
-        );
+        const drop = v.dropInSnippet === undefined ? 9 : v.dropInSnippet;
+        insertFeatures.run(trackKey, v.hotStart ?? 30, v.pending ? null : snippet, now, drop);
         insertQueue.run(trackKey, position++, now);
-        out.push({ trackKey, artist: song.artist, title: song.title, member });
+        out.push({ trackKey, artist: song.artist, title: song.title, member, snippet });
       }
     }
   })();
   db.close();
   await writeZip(zipPath, entries);
   return out;
+}
+
+/** Runs one statement on the product database, as the engine would. */
+export function execute(home: TestHome, sql: string, ...params: unknown[]): void {
+  const db = new Database(join(home.dataDir, "pelmora.db"));
+  db.pragma("busy_timeout = 5000");
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
 }
 
 /** Reads rows from the product database the server writes. */
