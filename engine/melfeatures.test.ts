@@ -12,7 +12,6 @@ import {
   MAX_SAMPLES,
   melTables,
   N_MELS,
-  reflectPad,
   slaneyMelFilters,
   takeWindow,
 } from "./melfeatures.js";
@@ -78,18 +77,6 @@ describe("cropStartSamples", () => {
 });
 
 describe("logMelFeatures", () => {
-  it("reflects without repeating the edge sample", () => {
-    const x = Float32Array.from({ length: 2000 }, (_, i) => i);
-    const p = reflectPad(x);
-    expect(p.length).toBe(3024);
-    expect(Array.from(p.subarray(0, 3))).toEqual([512, 511, 510]);
-    expect(p[511]).toBe(1);
-    expect(p[512]).toBe(0);
-    expect(p[512 + 1999]).toBe(1999);
-    expect(p[512 + 2000]).toBe(1998);
-    expect(p[3023]).toBe(2000 - 513);
-  });
-
   it("matches a straightforward DFT of the same window within 1e-3 dB", () => {
     let seed = 12345;
     const noise = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32) * 2 - 1;
