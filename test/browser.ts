@@ -7,7 +7,14 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { makeTrack, writeZip } from "../tools/demo-packs.js";
-import type { RunningServer, TestHome } from "./server.js";
+import type { TestHome } from "./server.js";
+
+/** What the helpers need of a running server. */
+export interface ServerAddress {
+  base: string;
+  token: string;
+  home: TestHome;
+}
 
 export function chromiumPath(): string {
   const found = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
@@ -35,7 +42,7 @@ export interface Screen {
 }
 
 /** Opens a page of the server; only requests for the server's own address get the token. */
-export async function openScreen(browser: Browser, server: RunningServer, path = "/"): Promise<Screen> {
+export async function openScreen(browser: Browser, server: ServerAddress, path = "/"): Promise<Screen> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
   const posts: Screen["posts"] = [];
   const calls: string[] = [];
@@ -112,7 +119,7 @@ export function sampleAudio(workDir: string): string {
  * their audio into one real zip in Drops › done so keeps can be extracted.
  */
 export async function seedQueue(
-  server: RunningServer,
+  server: ServerAddress,
   songs: SeedSong[],
   options: { pack?: string; firstPosition?: number } = {},
 ): Promise<SeededTrack[]> {
