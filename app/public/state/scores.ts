@@ -3,11 +3,9 @@
 
 export type ScoreView = "sub50" | "all" | "boosted";
 
-export const VIEWS: readonly { view: ScoreView; label: string }[] = [
-  { view: "sub50", label: "Sub-50" },
-  { view: "all", label: "All" },
-  { view: "boosted", label: "Boosted" },
-];
+export function isView(value: unknown): value is ScoreView {
+  return value === "sub50" || value === "all" || value === "boosted";
+}
 
 export const SEARCH_DEBOUNCE_MS = 120;
 export const FLAG_FAILED = "Couldn't save that flag. Try again.";
