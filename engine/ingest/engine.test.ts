@@ -1,0 +1,303 @@
+// The engine as the shell runs it: a real process over real folders, the demo
+// packs, real ffmpeg and the real encoder. Slow by nature (every pack waits out
+// the drop folder's stability time), so the cases run side by side.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type RunningEngine, startEngine } from "../../test/engine.js";
+import { writePack } from "../../test/packs.js";
+import { tempDir } from "../../test/rankdb.js";
+import { makeHome, type TestHome } from "../../test/server.js";
+import { type DemoManifest, makeDemoPacks } from "../../tools/demo-packs.js";
+
+const VOL1 = "Pool Weekly Vol 1.zip";
+const VOL2 = "Pool Weekly Vol 2.zip";
+const VOL3 = "Pool Weekly Vol 3.zip";
+
+let demo: string;
+let manifest: DemoManifest;
+beforeAll(async () => {
+  demo = tempDir("sorvane-demo-");
+  manifest = await makeDemoPacks(demo, { short: true });
+}, 120_000);
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function openDb(home: TestHome): Database.Database {
+  return new Database(join(home.dataDir, "pelmora.db"), { readonly: true, fileMustExist: true });
+}
+
+function query<T>(home: TestHome, sql: string, ...params: unknown[]): T[] {
+  const db = openDb(home);
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | false,
+  timeoutMs = 60_000,
+  everyMs = 40,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const v = probe();
+      if (v) return v;
+    } catch {
+      // the database may not exist yet
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(everyMs);
+  }
+}
+
+/** Songs the packs should leave auditionable: one per version, decodable audio only. */
+function expectedTracks(packs: string[]): number {
+  const versions = new Set<string>();
+  for (const p of manifest.packs) {
+    if (!packs.includes(p.file) || p.corrupt) continue;
+    for (const m of p.members) {
+      if (m.kind !== "track" && m.kind !== "tool") continue;
+      const name = m.path.split("/").pop()!;
+      versions.add(
+        name
+          .replace(/\s*\((Clean|Dirty|Intro)\).*$/i, "")
+          .replace(/\s*\(.*$/, "")
+          .trim(),
+      );
+    }
+  }
+  return versions.size;
+}
+
+function stop(engine: RunningEngine): Promise<number | null> {
+  if (engine.child.exitCode === null) engine.child.kill("SIGKILL");
+  return engine.exited;
+}
+
+function fixedHome(): TestHome & { drops: string } {
+  const home = makeHome("sorvane-engine-");
+  const drops = join(home.home, "drops");
+  mkdirSync(drops, { recursive: true });
+  return { ...home, drops };
+}
+
+describe.concurrent("the engine program", () => {
+  it("--once leaves every decodable track of the demo packs auditionable and ranked", async () => {
+    const home = fixedHome();
+    for (const f of [VOL1, VOL2, VOL3]) copyFileSync(join(demo, f), join(home.drops, f));
+    const engine = startEngine(home, ["--once", ...[VOL1, VOL2, VOL3].map((f) => join(home.drops, f))]);
+    expect(await engine.exited).toBe(0);
+    const want = expectedTracks([VOL1, VOL2, VOL3]);
+    expect(engine.lines(), engine.output()).toContain(`queue now: ${want} auditionable`);
+    expect(engine.lines()).toContain(`QUARANTINED corrupt zip: ${VOL3}`);
+    expect(
+      engine
+        .lines()
+        .some((l) => /^ranked \d+ queued tracks \(taste alpha 0\.00, 0 keeps, 0 skips\)$/.test(l)),
+    ).toBe(true);
+    const rows = query<{
+      snippet_path: string | null;
+      vecs: number;
+      rank_score: number;
+      original_filename: string;
+    }>(
+      home,
+      `SELECT f.snippet_path, (SELECT COUNT(*) FROM embeddings e WHERE e.track_key = q.track_key) AS vecs,
+              q.rank_score, t.original_filename
+       FROM queue q JOIN tracks t ON t.track_key = q.track_key LEFT JOIN features f ON f.track_key = q.track_key`,
+    );
+    expect(rows).toHaveLength(want);
+    for (const r of rows) {
+      expect(r.snippet_path && existsSync(r.snippet_path)).toBeTruthy();
+      expect(r.vecs).toBe(1);
+      expect(r.rank_score).toBeGreaterThanOrEqual(0);
+      expect(r.original_filename).not.toMatch(/Broken Dreams/);
+    }
+    // Once mode leaves the packs where they are.
+    expect(readdirSync(home.drops).sort()).toEqual([VOL1, VOL2, `${VOL3}.corrupt`]);
+  }, 180_000);
+
+  it("--watch takes packs one after another, files them away, logs other files once and exits with its channel", async () => {
+    const home = fixedHome();
+    const engine = startEngine(home, ["--watch", home.drops]);
+    await engine.waitFor(/^watching .* for zips$/);
+    copyFileSync(join(demo, VOL1), join(home.drops, VOL1));
+    copyFileSync(join(demo, VOL2), join(home.drops, VOL2));
+    copyFileSync(join(demo, VOL3), join(home.drops, VOL3));
+    writeFileSync(join(home.drops, "upload.zip.part"), "half an upload");
+    writeFileSync(join(home.drops, "Loose Song (Clean).mp3"), "ID3 not really");
+    await until(
+      "both packs filed away",
+      () =>
+        [VOL1, VOL2].every(
+          (f) => existsSync(join(home.drops, "done", f)) && !existsSync(join(home.drops, f)),
+        ),
+      120_000,
+    );
+    await engine.waitFor(/^ignoring non-zip file: Pool Weekly Vol 3\.zip\.corrupt$/, 10_000);
+
+    const lines = engine.lines();
+    const at = (re: RegExp) => lines.findIndex((l) => re.test(l));
+    const first = lines.find((l) => /^ingested Pool Weekly Vol [12]\.zip/.test(l))!.includes("Vol 1")
+      ? "1"
+      : "2";
+    const second = first === "1" ? "2" : "1";
+    const ingested1 = at(new RegExp(`^ingested Pool Weekly Vol ${first}\\.zip`));
+    const ingested2 = at(new RegExp(`^ingested Pool Weekly Vol ${second}\\.zip`));
+    const rankedAfter1 = lines.findIndex((l, i) => i > ingested1 && /^ranked \d+ queued tracks/.test(l));
+    // The first pack is cut, embedded and ranked before the second is even opened.
+    expect(rankedAfter1).toBeGreaterThan(ingested1);
+    expect(ingested2).toBeGreaterThan(rankedAfter1);
+    for (const name of ["upload.zip.part", "Loose Song (Clean).mp3", `${VOL3}.corrupt`]) {
+      expect(lines.filter((l) => l === `ignoring non-zip file: ${name}`)).toHaveLength(1);
+    }
+    expect(readdirSync(home.drops).sort()).toEqual(
+      [`${VOL3}.corrupt`, "Loose Song (Clean).mp3", "done", "upload.zip.part"].sort(),
+    );
+    const paths = query<{ zip_path: string }>(home, "SELECT DISTINCT zip_path FROM tracks ORDER BY zip_path");
+    expect(paths.map((p) => p.zip_path)).toEqual([
+      join(home.drops, "done", VOL1),
+      join(home.drops, "done", VOL2),
+    ]);
+
+    // The same pack name again: skipped by ingestion, still filed away.
+    const seenBefore = lines.length;
+    copyFileSync(join(demo, VOL1), join(home.drops, VOL1));
+    await engine.waitFor(/^skip \(already ingested\): Pool Weekly Vol 1\.zip$/, 30_000, seenBefore);
+    await until("the repeat filed away", () => !existsSync(join(home.drops, VOL1)), 30_000);
+    expect(existsSync(join(home.drops, "done", VOL1))).toBe(true);
+
+    engine.child.disconnect();
+    expect(await engine.exited).toBe(0);
+  }, 240_000);
+
+  it("follows watch_dir in the configuration unless the folder is pinned", async () => {
+    const free = fixedHome();
+    const pinned = fixedHome();
+    const configure = (h: TestHome, dir: string) =>
+      writeFileSync(join(h.dataDir, "config.json"), `${JSON.stringify({ watch_dir: dir }, null, 2)}\n`);
+    configure(free, free.drops);
+    configure(pinned, pinned.drops);
+    const engines = [
+      startEngine(free, ["--watch"]),
+      startEngine(pinned, ["--watch"], { SORVANE_WATCH: pinned.drops }),
+    ];
+    try {
+      await Promise.all(engines.map((e) => e.waitFor(/^watching .* for zips$/)));
+      const freeNext = join(free.home, "elsewhere");
+      const pinnedNext = join(pinned.home, "elsewhere");
+      // A half-written file changes nothing; the settled one switches the watch.
+      writeFileSync(join(free.dataDir, "config.json"), '{"watch_dir": "/nowhere/at/al');
+      await pause(1500);
+      configure(free, freeNext);
+      configure(pinned, pinnedNext);
+      await engines[0].waitFor(new RegExp(`^watch dir changed -> ${freeNext}$`), 20_000);
+      expect(engines[0].lines()).toContain(`watching ${freeNext} for zips`);
+      expect(existsSync(join(freeNext, "done", "READ ME.txt"))).toBe(true);
+      await pause(2000);
+      expect(engines[1].lines().filter((l) => /watch dir changed|^watching /.test(l))).toEqual([
+        `watching ${pinned.drops} for zips`,
+      ]);
+      expect(engines[0].lines().filter((l) => /watch dir changed/.test(l))).toHaveLength(1);
+    } finally {
+      await Promise.all(engines.map(stop));
+    }
+  }, 120_000);
+
+  it("killed during a pack's ingestion leaves no row of it, and the next start ingests it whole", async () => {
+    const home = fixedHome();
+    const members = Array.from(
+      { length: 8000 },
+      (_, i) => `Big Pack/Artist ${i} - Song ${i} (Clean) 120.mp3`,
+    );
+    const pack = join(home.drops, "Big Pack.zip");
+    await writePack(pack, members);
+    const first = startEngine(home, ["--watch", home.drops]);
+    await first.waitFor(/^watching .* for zips$/);
+    // Nothing else writes while the pack waits out its stability time, so the first
+    // moment the write lock is taken is the pack's one transaction.
+    const probe = new Database(join(home.dataDir, "pelmora.db"), { timeout: 0 });
+    await until(
+      "the pack's transaction",
+      () => {
+        try {
+          probe.exec("BEGIN IMMEDIATE");
+          probe.exec("ROLLBACK");
+          return false;
+        } catch (err) {
+          if ((err as { code?: string }).code !== "SQLITE_BUSY") throw err;
+          first.child.kill("SIGKILL");
+          return true;
+        }
+      },
+      60_000,
+      2,
+    );
+    probe.close();
+    await first.exited;
+    const counts = () =>
+      query<{ tracks: number; seen: number; zips: number }>(
+        home,
+        `SELECT (SELECT COUNT(*) FROM tracks) AS tracks, (SELECT COUNT(*) FROM seen_files) AS seen,
+                (SELECT COUNT(*) FROM ingested_zips) AS zips`,
+      )[0];
+    expect(counts()).toEqual({ tracks: 0, seen: 0, zips: 0 });
+
+    const second = startEngine(home, ["--watch", home.drops]);
+    try {
+      await second.waitFor(/^ingested Big Pack\.zip: audio=8000 /, 90_000);
+      expect(counts()).toEqual({ tracks: 8000, seen: 8000, zips: 1 });
+    } finally {
+      await stop(second);
+    }
+  }, 180_000);
+
+  it("killed during a pack's cuts finishes them at the next start, with no track doubled", async () => {
+    const home = fixedHome();
+    copyFileSync(join(demo, VOL1), join(home.drops, VOL1));
+    const want = expectedTracks([VOL1]);
+    const first = startEngine(home, ["--watch", home.drops]);
+    const cutSoFar = await until(
+      "the first snippet",
+      () =>
+        query<{ n: number }>(home, "SELECT COUNT(*) AS n FROM features WHERE snippet_path IS NOT NULL")[0].n,
+      90_000,
+    );
+    first.child.kill("SIGKILL");
+    await first.exited;
+    expect(cutSoFar).toBeLessThan(want);
+
+    const second = startEngine(home, ["--watch", home.drops]);
+    try {
+      await until("the pack filed away", () => existsSync(join(home.drops, "done", VOL1)), 120_000);
+      const lines = second.lines();
+      expect(lines).toContain(`skip (already ingested): ${VOL1}`);
+      // The resume pass ran ahead of the pack and finished the cuts.
+      const resumed = lines.findIndex((l) => /^cut \d+\/\d+ pending snippet\(s\) on-device$/.test(l));
+      expect(resumed).toBeGreaterThanOrEqual(0);
+      expect(resumed).toBeLessThan(lines.indexOf(`skip (already ingested): ${VOL1}`));
+      const rows = query<{ keys: number; tracks: number; queued: number; cut: number; embedded: number }>(
+        home,
+        `SELECT (SELECT COUNT(DISTINCT exact_key) FROM tracks) AS keys, (SELECT COUNT(*) FROM tracks) AS tracks,
+                (SELECT COUNT(*) FROM queue) AS queued,
+                (SELECT COUNT(*) FROM features WHERE snippet_path IS NOT NULL) AS cut,
+                (SELECT COUNT(*) FROM embeddings) AS embedded`,
+      )[0];
+      expect(rows).toEqual({
+        keys: rows.tracks,
+        tracks: rows.tracks,
+        queued: want,
+        cut: want,
+        embedded: want,
+      });
+    } finally {
+      await stop(second);
+    }
+  }, 240_000);
+});

@@ -1,0 +1,48 @@
+// The driver's own steps around a pack: asking the artist service about new
+// names and ranking the queue, each logged with its outcome.
+import { lookupArtists, lookupError } from "../../app/artists.js";
+import type { Db } from "../productdb.js";
+import { openReadOnlyDb, rankQueue as rankQueueScores } from "../rank.js";
+import type { Log } from "./log.js";
+
+export interface Engine {
+  db: Db;
+  log: Log;
+  /** Embeddings are read and ranked only under this model. */
+  modelId?: string;
+}
+
+/** Asks the artist service about the names; the number that got a score. */
+export async function scoreArtists(
+  engine: Engine,
+  names: readonly string[] | null | undefined,
+): Promise<number> {
+  if (!names || names.length === 0) return 0;
+  const scored = await lookupArtists(engine.db, [...names]);
+  const reason = lookupError();
+  engine.log(
+    `artist scores: asked ${names.length}, scored ${scored}${reason ? ` (lookup failed: ${reason})` : ""}`,
+  );
+  return scored;
+}
+
+/** Ranks the queue, the owner library taking part when the configuration names one; the number ranked. */
+export function rankQueue(engine: Engine): number {
+  const r = rankQueueScores(engine.db, { openReadOnly: openReadOnlyDb, modelId: engine.modelId });
+  const owner = r.owner ? ", owner library on" : "";
+  engine.log(
+    `ranked ${r.ranked} queued tracks (taste alpha ${r.alpha.toFixed(2)}, ${r.nKeep} keeps, ${r.nSkip} skips${owner})`,
+  );
+  return r.ranked;
+}
+
+/** Queue rows with a playable snippet. */
+export function countAuditionable(db: Db): number {
+  return (
+    db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM queue q JOIN features f ON f.track_key = q.track_key WHERE f.snippet_path IS NOT NULL",
+      )
+      .get() as { n: number }
+  ).n;
+}
