@@ -22,7 +22,7 @@ function smokeLines(shell: Shell): string[] {
 }
 
 describe("self-check run", () => {
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; code: number; line: RegExp }>([
     {
       name: "a full page that plays sound passes",
       env: {},

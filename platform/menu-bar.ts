@@ -19,7 +19,7 @@ export function menuBarScript(menus: Menu[], bindingName: string): string {
     const host = document.createElement("div");
     host.id = "sorvane-menu-bar";
     host.style.cssText = "position:fixed;top:0;left:0;right:0;height:" + BAR_HEIGHT + "px;z-index:2147483647";
-    const root = host.attachShadow({ mode: "closed" });
+    const root = host.attachShadow({ mode: "open" });
     root.innerHTML = \`<style>
       .bar{display:flex;height:\${BAR_HEIGHT}px;align-items:stretch;background:#161626;border-bottom:1px solid #2a2a40;font:12px system-ui,sans-serif;color:#c8d2da;user-select:none}
       .menu{position:relative}
