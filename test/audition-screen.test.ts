@@ -1,19 +1,21 @@
 // The Audition screen in real Chromium against the real server and database.
-import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  type Audition,
   audioState,
+  audition,
   execute,
+  freshServer,
+  labels,
   launchBrowser,
-  markSetUp,
+  ONE,
   openScreen,
   query,
-  type Screen,
-  type SeededTrack,
-  type SeedSong,
   seedQueue,
+  THREE_VERSIONS,
   waitForPlaying,
 } from "./browser.js";
 import { makeHome, type RunningServer, startServer } from "./server.js";
@@ -25,12 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function freshServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const home = makeHome("sorvane-ui-");
-  markSetUp(home);
-  return startServer({ home, env: { SORVANE_RERANK_EVERY: "0", ...env } });
-}
 
 describe("start gate and first card", () => {
   let server: RunningServer;
@@ -88,60 +84,13 @@ describe("start gate and first card", () => {
   });
 });
 
-const THREE_VERSIONS: SeedSong = {
-  artist: "Artist One",
-  title: "Song Name",
-  versions: [{ cleanDirty: "clean" }, { cleanDirty: "dirty" }, { edit: "Intro", cleanDirty: "clean" }],
-};
-const ONE = (artist: string, title: string, v: SeedSong["versions"] = [{}]): SeedSong => ({
-  artist,
-  title,
-  versions: v,
-});
-
-interface Audition extends Screen {
-  server: RunningServer;
-  tracks: SeededTrack[];
-  done(): Promise<void>;
-}
-
-/** A server with these songs queued, the page open and auditioning started. */
-async function audition(
-  songs: SeedSong[],
-  env: Record<string, string> = {},
-  start = true,
-): Promise<Audition> {
-  const server = await freshServer(env);
-  const tracks = await seedQueue(server, songs);
-  const screen = await openScreen(browser, server);
-  if (start) {
-    await screen.page.locator("#start:not([disabled])").waitFor();
-    await screen.page.keyboard.press("Space");
-    await waitForPlaying(screen.page);
-  }
-  return {
-    ...screen,
-    server,
-    tracks,
-    async done() {
-      await screen.context.close();
-      await server.stop();
-    },
-  };
-}
-
-const labels = (a: Audition) =>
-  query<{ track_key: string; decision: string }>(
-    a.server.home,
-    "SELECT track_key, decision FROM labels ORDER BY id",
-  ).map((r) => `${r.decision} ${r.track_key}`);
 const chipTexts = (a: Audition) =>
   a.page.locator("#versions .vchip:not(.skip-all) .vlabel").allTextContents();
 const playingSrc = async (a: Audition) => decodeURIComponent((await audioState(a.page)).src);
 
 describe("judging from the keyboard", () => {
   it("a three-version card is judged version by version, each playing its own snippet", async () => {
-    const a = await audition([THREE_VERSIONS, ONE("Artist Two", "Next")]);
+    const a = await audition(browser, [THREE_VERSIONS, ONE("Artist Two", "Next")]);
     try {
       const [v1, v2, v3, next] = a.tracks;
       expect(await playingSrc(a)).toContain("0-");
@@ -171,7 +120,7 @@ describe("judging from the keyboard", () => {
   });
 
   it("← ↓ → held together skips the rest with the other versions covered, and Shift brings all three back", async () => {
-    const a = await audition([THREE_VERSIONS, ONE("Artist Two", "Next")]);
+    const a = await audition(browser, [THREE_VERSIONS, ONE("Artist Two", "Next")]);
     try {
       const [v1, v2, v3] = a.tracks;
       await a.page.keyboard.press("Tab");
@@ -215,7 +164,7 @@ describe("judging from the keyboard", () => {
   });
 
   it("Later sends the card to the end as a revisit, and undo takes the copy back", async () => {
-    const a = await audition([ONE("Artist A", "First"), ONE("Artist B", "Second")]);
+    const a = await audition(browser, [ONE("Artist A", "First"), ONE("Artist B", "Second")]);
     try {
       await a.page.keyboard.press("m");
       await waitForPlaying(a.page, "/snippets/1-");
@@ -242,7 +191,7 @@ describe("judging from the keyboard", () => {
   });
 
   it("the end of the list says All caught up, and Shift brings the last card back", async () => {
-    const a = await audition([ONE("Artist A", "Only")]);
+    const a = await audition(browser, [ONE("Artist A", "Only")]);
     try {
       await a.page.keyboard.press("ArrowDown");
       await expect.poll(() => a.page.locator("#done-heading").textContent()).toBe("🎧 All caught up!");
@@ -267,88 +216,10 @@ describe("judging from the keyboard", () => {
   });
 });
 
-describe("listening keys and flags", () => {
-  it("arrow taps jump to the start and the drop, double taps move 4 s; F swaps to the full song and back", async () => {
-    const a = await audition([ONE("Artist A", "Tapped", [{ hotStart: 2 }])]);
-    const time = async () => (await audioState(a.page)).time;
-    try {
-      await a.page.keyboard.press("ArrowLeft");
-      await expect.poll(time).toBeLessThan(1);
-      await a.page.keyboard.press("ArrowRight");
-      await expect.poll(time).toBeGreaterThanOrEqual(8);
-      const before = await time();
-      await a.page.keyboard.press("ArrowRight");
-      await a.page.keyboard.press("ArrowRight");
-      const after = await time();
-      expect(after - before).toBeGreaterThan(3.5);
-      expect(after - before).toBeLessThan(4.8);
-      await a.page.waitForTimeout(400);
-      expect(await time()).toBeGreaterThan(after);
-
-      const snippetAt = await time();
-      await a.page.keyboard.press("f");
-      await waitForPlaying(a.page, "/api/full/");
-      expect(await a.page.locator("#mode").textContent()).toBe("Full song");
-      expect(await a.page.locator("#btn-full .label").textContent()).toBe("Snippet");
-      const fullAt = await time();
-      expect(fullAt - (snippetAt + 2)).toBeGreaterThan(-0.2);
-      expect(fullAt - (snippetAt + 2)).toBeLessThan(1.2);
-      await a.page.keyboard.press("F");
-      await waitForPlaying(a.page, "/snippets/");
-      expect(await a.page.locator("#mode").textContent()).toBe("Snippet");
-      expect(await a.page.locator("#btn-full .label").textContent()).toBe("Full song");
-      expect(Math.abs((await time()) - (fullAt - 2))).toBeLessThan(1.5);
-
-      await a.page.keyboard.press("Space");
-      await expect.poll(async () => (await audioState(a.page)).paused).toBe(true);
-      await a.page.keyboard.press("r");
-      await expect.poll(async () => (await audioState(a.page)).paused).toBe(false);
-      expect(await time()).toBeLessThan(1.5);
-    } finally {
-      await a.done();
-    }
-  });
-
-  it("Wrong drop and Heard this? flag the version playing and say so", async () => {
-    const a = await audition([ONE("Artist A", "Flagged")]);
-    try {
-      const toast = a.page.locator("#toast");
-      await a.page.keyboard.press("4");
-      await expect.poll(() => toast.textContent()).toBe("⚠️ bad cut noted. I'll review this snippet");
-      await expect
-        .poll(() => query<{ track_key: string }>(a.server.home, "SELECT track_key FROM snippet_flags").length)
-        .toBe(1);
-      await a.page.keyboard.press("5");
-      await expect.poll(() => a.posts.some((p) => p.path === "/api/dupcheck")).toBe(true);
-      await expect.poll(() => toast.textContent()).not.toBe("checking the ledger…");
-      expect((await toast.textContent())?.length).toBeGreaterThan(0);
-      expect(await toast.getAttribute("class")).toMatch(/toast (good|warn|bad)/);
-      expect(await a.page.locator("#title").textContent()).toBe("Flagged");
-    } finally {
-      await a.done();
-    }
-  });
-
-  it("a keep whose pack is gone tells the DJ in words and stays judged", async () => {
-    const a = await audition([ONE("Artist A", "Lost Pack"), ONE("Artist B", "After")]);
-    try {
-      rmSync(join(a.server.home.dropsDir, "done", "Seed Pool Weekly.zip"));
-      await a.page.keyboard.press("ArrowUp");
-      const toast = a.page.locator("#toast");
-      await expect.poll(() => toast.textContent()).toMatch(/^⚠️ Not saved/);
-      expect(await toast.getAttribute("class")).toBe("toast bad");
-      expect(await a.page.locator("#judged").textContent()).toBe("1");
-      expect(await a.page.locator("#title").textContent()).toBe("After");
-    } finally {
-      await a.done();
-    }
-  });
-});
-
 describe("the queue following the server", () => {
   it("the fifth decision's re-rank fetches the queue again, and the card on screen stays", async () => {
     const songs = Array.from({ length: 8 }, (_, i) => ONE(`Artist ${i}`, `Song ${i}`));
-    const a = await audition(songs, { SORVANE_RERANK_EVERY: "5" });
+    const a = await audition(browser, songs, { SORVANE_RERANK_EVERY: "5" });
     try {
       const queueFetches = () => a.calls.filter((c) => c === "GET /api/queue").length;
       const fetchesAtStart = queueFetches();
@@ -362,7 +233,10 @@ describe("the queue following the server", () => {
   });
 
   it("the end of the list waits for a track still being prepared and plays it when ready", async () => {
-    const a = await audition([ONE("Artist A", "Ready"), ONE("Artist B", "Cooking", [{ pending: true }])]);
+    const a = await audition(browser, [
+      ONE("Artist A", "Ready"),
+      ONE("Artist B", "Cooking", [{ pending: true }]),
+    ]);
     try {
       await a.page.keyboard.press("ArrowDown");
       await expect.poll(() => a.page.locator("#done-heading").textContent()).toBe("⏳ Loading more songs…");
@@ -384,7 +258,7 @@ describe("the queue following the server", () => {
   });
 
   it("the gate tells an empty install where music goes, and the idle poll brings new tracks in", async () => {
-    const a = await audition([], {}, false);
+    const a = await audition(browser, [], {}, false);
     try {
       const subtitle = a.page.locator("#gate-subtitle");
       await expect

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { makeTrack, writeZip } from "../tools/demo-packs.js";
-import type { TestHome } from "./server.js";
+import { makeHome, type RunningServer, startServer, type TestHome } from "./server.js";
 
 /** What the helpers need of a running server. */
 export interface ServerAddress {
@@ -232,4 +232,63 @@ export async function waitForPlaying(page: Page, srcPart = ""): Promise<void> {
     ).document.getElementById("player") as AudioLike | null;
     return !!a && !a.paused && a.readyState >= 2 && (a.getAttribute("src") ?? "").includes(part);
   }, srcPart);
+}
+
+export const THREE_VERSIONS: SeedSong = {
+  artist: "Artist One",
+  title: "Song Name",
+  versions: [{ cleanDirty: "clean" }, { cleanDirty: "dirty" }, { edit: "Intro", cleanDirty: "clean" }],
+};
+
+export const ONE = (artist: string, title: string, versions: SeedVersion[] = [{}]): SeedSong => ({
+  artist,
+  title,
+  versions,
+});
+
+/** A set-up install's server; re-ranking by decisions is off unless the test turns it on. */
+export async function freshServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const home = makeHome("sorvane-ui-");
+  markSetUp(home);
+  return startServer({ home, env: { SORVANE_RERANK_EVERY: "0", ...env } });
+}
+
+export interface Audition extends Screen {
+  server: RunningServer;
+  tracks: SeededTrack[];
+  done(): Promise<void>;
+}
+
+/** A server with these songs queued and the Audition screen open, auditioning unless `start` is false. */
+export async function audition(
+  browser: Browser,
+  songs: SeedSong[],
+  env: Record<string, string> = {},
+  start = true,
+): Promise<Audition> {
+  const server = await freshServer(env);
+  const tracks = await seedQueue(server, songs);
+  const screen = await openScreen(browser, server);
+  if (start) {
+    await screen.page.locator("#start:not([disabled])").waitFor();
+    await screen.page.keyboard.press("Space");
+    await waitForPlaying(screen.page);
+  }
+  return {
+    ...screen,
+    server,
+    tracks,
+    async done() {
+      await screen.context.close();
+      await server.stop();
+    },
+  };
+}
+
+/** The labels the server holds, oldest first, as "decision track_key". */
+export function labels(a: Audition): string[] {
+  return query<{ track_key: string; decision: string }>(
+    a.server.home,
+    "SELECT track_key, decision FROM labels ORDER BY id",
+  ).map((r) => `${r.decision} ${r.track_key}`);
 }
