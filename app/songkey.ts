@@ -5,6 +5,7 @@ import {
   asciiFold,
   asText,
   bracketGroups,
+  keyText,
   keyWords,
   replaceBracketGroups,
   trailingNumber,
@@ -101,16 +102,11 @@ function withoutBrackets(s: string): string {
   return replaceBracketGroups(s, bracketGroups(s));
 }
 
-// Every run of other characters becomes one space, trimmed at both ends.
-function tidy(s: string, keepHyphen = false): string {
-  return keyWords(s, keepHyphen).join(" ");
-}
-
 /** The lead credit: features, pairings and co-credits differ from pool to pool for one record. */
 export function primaryArtist(artist: string | null | undefined): string {
   const s = withoutBrackets(asciiFold(asText(artist)));
   const separator = CREDIT_SEPARATOR.exec(s);
-  return tidy(separator ? s.slice(0, separator.index) : s);
+  return keyText(separator ? s.slice(0, separator.index) : s);
 }
 
 /** " - " and a tail of words holding an edit word ("Lights Out - Dirty 128"), with no further hyphen. */
@@ -132,7 +128,7 @@ export function titleBase(title: string | null | undefined): string {
   if (startsWithDigit(s)) s = s.replace(LEADING_TRACK_NUMBER, " ");
   s = withoutBrackets(s);
   if (s.includes("bpm")) s = s.replace(TEMPO_TAG, " ");
-  s = dropDashTail(tidy(s, true));
+  s = dropDashTail(keyText(s, true));
   const tempo = trailingNumber(s, BARE_TEMPO);
   if (tempo) s = `${s.slice(0, tempo.start)} `;
   const words = keyWords(s);

@@ -10,6 +10,7 @@ import {
   baseNameWithoutExtension,
   bracketGroups,
   groupContent,
+  keyText,
   keyWords,
   replaceBracketGroups,
   trailingNumber,
@@ -127,14 +128,15 @@ export function exactKey(filename: string | null | undefined): string {
   }
 
   // Left are words of a to z and 0 to 9, where "and" as a whole word is a word of its own.
-  const words = keyWords(`${base} ${kept.join(" ")}`).filter((w) => w !== "and");
+  let words = keyWords(kept.length ? `${base} ${kept.join(" ")}` : base);
+  if (words.includes("and")) words = words.filter((w) => w !== "and");
   let letters = 0;
   for (const w of words) letters += w.length;
   if (letters >= 2) return words.join(" ");
 
   // Too little survived the rules (a name that is all tags, or a single letter): key the
   // plain letters and digits of the name, and failing those, a digest of the name itself.
-  const plain = keyWords(folded).join(" ");
+  const plain = keyText(folded);
   if (plain) return plain;
   return `x${md5Hex(raw).slice(0, 8)}`;
 }

@@ -55,7 +55,8 @@ export const RESOLUTION_TAGS: readonly string[] = ["1080p", "720p", "hd", "4k", 
 const KNOWN_X = new Set(KNOWN_X_ARTISTS);
 const KNOWN_X_LONGEST = Math.max(...KNOWN_X_ARTISTS.map((a) => a.length));
 const RESOLUTIONS = new Set(RESOLUTION_TAGS);
-const VERSION_WORDS = ["remix", "edit", "mix"];
+const HOLDS_MASHUP = substringsPattern(MASHUP_INDICATORS);
+const HOLDS_VERSION = substringsPattern([...EDIT_TYPES, "remix", "edit", "mix"]);
 const TEMPO_TAIL = { spaceAfter: true, bpmWord: true };
 const MIN_BPM = 60;
 const MAX_BPM = 200;
@@ -71,9 +72,9 @@ const SPACED_FEATURING = new RegExp(
 );
 const SPACED_CAPITAL_X = new RegExp(`(?<=${WHITE_SPACE_CLASS})X(?=${WHITE_SPACE_CLASS})`, "g");
 
-function containsAny(text: string, words: readonly string[]): boolean {
-  for (const w of words) if (text.includes(w)) return true;
-  return false;
+// "Contains any of these words" as one search per tag.
+function substringsPattern(words: readonly string[]): RegExp {
+  return new RegExp(words.map((w) => w.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&")).join("|"));
 }
 
 /** A tempo tail in range: the text before it (trimmed) and the tempo. */
@@ -105,12 +106,12 @@ function replaceGroupsWithSpaces(name: string): { name: string; tags: string[] }
 }
 
 /**
- * Splits at each match of `core` (every match holds `mark`) that has white space on both sides, as a search for
+ * Splits at each match of `core` (every match holds one of `marks`) that has white space on both sides, as a search for
  * "white space, core, white space" would: the white space after one separator cannot be
  * the white space before the next.
  */
-function splitAtSpacedWord(text: string, core: RegExp, mark: string): string[] {
-  if (!text.includes(mark)) return [text];
+function splitAtSpacedWord(text: string, core: RegExp, marks: readonly string[]): string[] {
+  if (!marks.some((mark) => text.includes(mark))) return [text];
   const pieces: string[] = [];
   let pieceStart = 0;
   let consumedTo = 0;
@@ -137,10 +138,10 @@ function splitArtists(artistPart: string): string[] {
   if (isKnownX(whole)) return [whole];
   const artists: string[] = [];
   for (const byComma of whole.split(",")) {
-    for (const byAmpersand of splitAtSpacedWord(trimWhiteSpace(byComma), SPACED_AMPERSAND, "&")) {
-      for (const byFeaturing of splitAtSpacedWord(byAmpersand, SPACED_FEATURING, "t")) {
+    for (const byAmpersand of splitAtSpacedWord(trimWhiteSpace(byComma), SPACED_AMPERSAND, ["&"])) {
+      for (const byFeaturing of splitAtSpacedWord(byAmpersand, SPACED_FEATURING, ["ft", "Ft", "eat"])) {
         const credit = trimWhiteSpace(byFeaturing);
-        const pieces = isKnownX(credit) ? [credit] : splitAtSpacedWord(credit, SPACED_CAPITAL_X, "X");
+        const pieces = isKnownX(credit) ? [credit] : splitAtSpacedWord(credit, SPACED_CAPITAL_X, ["X"]);
         for (const piece of pieces) {
           const artist = trimWhiteSpace(piece);
           if (artist) artists.push(artist);
@@ -191,10 +192,10 @@ export function parseFilename(filename: string | null | undefined): ParsedFilena
       parsed.clean_dirty = lower;
     } else if (RESOLUTIONS.has(lower)) {
       // a video resolution says nothing about the version
-    } else if (containsAny(lower, MASHUP_INDICATORS)) {
+    } else if (HOLDS_MASHUP.test(lower)) {
       parsed.is_mashup = true;
       parsed.edit_type = tag;
-    } else if (containsAny(lower, EDIT_TYPES) || containsAny(lower, VERSION_WORDS)) {
+    } else if (HOLDS_VERSION.test(lower)) {
       parsed.edit_type = tag;
     }
   }

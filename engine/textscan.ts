@@ -153,9 +153,11 @@ export function trailingNumber(s: string, rule: TrailingNumberRule): { start: nu
   return { start: i, value };
 }
 
-function isKeyChar(code: number, hyphen: boolean): boolean {
-  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (hyphen && code === 45);
-}
+// Which ASCII codes belong to a word: 1 for a to z and 0 to 9, 2 for the hyphen.
+const WORD_CODE = new Uint8Array(128);
+for (let c = 48; c <= 57; c++) WORD_CODE[c] = 1;
+for (let c = 97; c <= 122; c++) WORD_CODE[c] = 1;
+WORD_CODE[45] = 2;
 
 /**
  * The runs of a to z and 0 to 9 (and "-" when asked), in order. Joined by single spaces this
@@ -163,9 +165,12 @@ function isKeyChar(code: number, hyphen: boolean): boolean {
  */
 export function keyWords(s: string, keepHyphen = false): string[] {
   const words: string[] = [];
+  const most = keepHyphen ? 2 : 1;
   let start = -1;
   for (let i = 0; i < s.length; i++) {
-    if (isKeyChar(s.charCodeAt(i), keepHyphen)) {
+    const code = s.charCodeAt(i);
+    const kind = code < 128 ? WORD_CODE[code] : 0;
+    if (kind !== 0 && kind <= most) {
       if (start < 0) start = i;
     } else if (start >= 0) {
       words.push(s.slice(start, i));
@@ -174,4 +179,22 @@ export function keyWords(s: string, keepHyphen = false): string[] {
   }
   if (start >= 0) words.push(s.slice(start));
   return words;
+}
+
+/** `keyWords` joined by single spaces, built without the list. */
+export function keyText(s: string, keepHyphen = false): string {
+  const most = keepHyphen ? 2 : 1;
+  let out = "";
+  let start = -1;
+  for (let i = 0; i <= s.length; i++) {
+    const code = i < s.length ? s.charCodeAt(i) : 32;
+    const kind = code < 128 ? WORD_CODE[code] : 0;
+    if (kind !== 0 && kind <= most) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      out = out === "" ? s.slice(start, i) : `${out} ${s.slice(start, i)}`;
+      start = -1;
+    }
+  }
+  return out;
 }
