@@ -11,7 +11,9 @@ const TARGET = 100_000;
 
 const random = seededRandom(1209);
 // Decoded from bytes, as member names arrive from a pack (and not as the generator's joined pieces).
-const names = Array.from({ length: COUNT }, () => Buffer.from(randomPoolName(random), "utf8").toString("utf8"));
+const names = Array.from({ length: COUNT }, () =>
+  Buffer.from(randomPoolName(random), "utf8").toString("utf8"),
+);
 
 interface Round {
   wall: number;
@@ -41,7 +43,13 @@ const rounds = Array.from({ length: ROUNDS }, once);
 const wall = rounds.map((r) => r.wall);
 const cpu = rounds.map((r) => r.cpu);
 const medianCpuRate = COUNT / median(cpu);
-console.log(`${COUNT} generated pool file names, ${ROUNDS} rounds after a warm-up, ${rounds[0].keys} keys per round`);
+console.log(
+  `${COUNT} generated pool file names, ${ROUNDS} rounds after a warm-up, ${rounds[0].keys} keys per round`,
+);
 console.log(`parseFilename + exactKey + songKey, per CPU second: ${rate(median(cpu))} names/s (median)`);
-console.log(`  wall clock: ${rate(median(wall))} names/s median, ${rate(Math.min(...wall))} names/s best round`);
-console.log(`  target ${TARGET.toLocaleString("en")} names/s: ${medianCpuRate >= TARGET ? "met" : "not met on this machine"}`);
+console.log(
+  `  wall clock: ${rate(median(wall))} names/s median, ${rate(Math.min(...wall))} names/s best round`,
+);
+console.log(
+  `  target ${TARGET.toLocaleString("en")} names/s: ${medianCpuRate >= TARGET ? "met" : "not met on this machine"}`,
+);
