@@ -67,16 +67,15 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     return this.pending?.manifest.version ?? null;
   }
 
-  /** One check; a check already running is joined. Failures come out as the error event. */
+  /**
+   * One check; a check already running is joined. A feed that cannot be read
+   * rejects (the check failed); a failed download comes out as the error event.
+   */
   checkForUpdates(): Promise<void> {
     if (!this.checking)
-      this.checking = this.check()
-        .catch((err: Error) => {
-          this.emit("error", err.message);
-        })
-        .finally(() => {
-          this.checking = null;
-        });
+      this.checking = this.check().finally(() => {
+        this.checking = null;
+      });
     return this.checking;
   }
 
@@ -94,20 +93,28 @@ export class Updater extends EventEmitter<UpdaterEvents> {
       return;
     }
     this.emit("available", manifest.version);
+    try {
+      this.pending = { manifest, archive: await this.download(manifest) };
+    } catch (err) {
+      this.emit("error", (err as Error).message);
+      return;
+    }
+    this.emit("downloaded", manifest.version);
+  }
+
+  private async download(manifest: Manifest): Promise<string> {
     mkdirSync(this.options.downloadDir, { recursive: true });
     const archive = join(this.options.downloadDir, manifest.file);
     const onDisk = existsSync(archive) ? readFileSync(archive) : null;
-    if (!onDisk || sha256(onDisk) !== manifest.sha256) {
-      const bytes = await this.read(manifest.file, DOWNLOAD_TIMEOUT_MS);
-      const digest = sha256(bytes);
-      if (digest !== manifest.sha256)
-        throw new Error(`${manifest.file} does not match its SHA-256 (got ${digest.slice(0, 12)}…)`);
-      const part = `${archive}.part`;
-      writeFileSync(part, bytes);
-      renameSync(part, archive);
-    }
-    this.pending = { manifest, archive };
-    this.emit("downloaded", manifest.version);
+    if (onDisk && sha256(onDisk) === manifest.sha256) return archive;
+    const bytes = await this.read(manifest.file, DOWNLOAD_TIMEOUT_MS);
+    const digest = sha256(bytes);
+    if (digest !== manifest.sha256)
+      throw new Error(`${manifest.file} does not match its SHA-256 (got ${digest.slice(0, 12)}…)`);
+    const part = `${archive}.part`;
+    writeFileSync(part, bytes);
+    renameSync(part, archive);
+    return archive;
   }
 
   private async read(name: string, timeoutMs = FETCH_TIMEOUT_MS): Promise<Buffer> {
