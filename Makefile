@@ -1,4 +1,4 @@
-.PHONY: start test build deps lint typecheck unit bench
+.PHONY: start demo dev smoke display test build deps lint typecheck unit bench
 
 NODE_STAMP := node_modules/.installed
 
@@ -22,9 +22,29 @@ typecheck: deps
 unit: build
 	SORVANE_SKIP_BUILD=1 npx vitest run
 
-test: lint typecheck unit
+test: lint typecheck unit smoke
 
-start: build
+# The self-check run: the real shell on a throwaway home, hidden window, sound without a gesture.
+NO_SERVICES := SORVANE_STATS_URL=http://127.0.0.1:9/v1/stats SORVANE_ARTISTS_URL=http://127.0.0.1:9/v1/artists.json SORVANE_LOOKUP_URL=http://127.0.0.1:9/v1/artists/lookup
+smoke: build
+	@d=$$(mktemp -d); HOME="$$d" SORVANE_SMOKE=1 SORVANE_DATA_DIR="$$d/data" $(NO_SERVICES) node dist/main.js; rc=$$?; rm -rf "$$d"; exit $$rc
+
+display:
+	@if [ "$$(uname)" != Darwin ] && [ -z "$$DISPLAY" ] && [ -z "$$WAYLAND_DISPLAY" ]; then echo "No display to open the Sorvane window on (DISPLAY and WAYLAND_DISPLAY are unset); run this from a desktop session."; exit 1; fi
+
+start: display build
+	node dist/main.js
+
+# Demo packs in a throwaway home: the real Music and data folders are never touched.
+demo: display build
+	@home=$$(mktemp -d -t sorvane-demo-XXXXXX); \
+	node dist/tools/make-demo-packs.js "$$home/demo-packs" >/dev/null && \
+	mkdir -p "$$home/Music/Sorvane/Drops" && cp "$$home"/demo-packs/*.zip "$$home/Music/Sorvane/Drops/" && \
+	echo "Demo home: $$home" && \
+	HOME="$$home" SORVANE_DATA_DIR="$$home/Library/Application Support/Sorvane" node dist/main.js
+
+# Server and engine in the foreground without the window, for working on the UI in a browser.
+dev: build
 	node tools/start.mjs
 
 bench: build
