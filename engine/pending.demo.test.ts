@@ -61,9 +61,13 @@ describe("the demo drop through both pending passes", () => {
     }[];
     const broken = ledger.find((r) => r.filename.startsWith("Artist Four - Broken Dreams"));
     expect(broken).toMatchObject({ disposition: "error", detail: UNREADABLE_DETAIL });
-    expect(ledger.filter((r) => r.disposition === "queued").every((r) => r.detail === EMBEDDED_DETAIL)).toBe(true);
+    expect(ledger.filter((r) => r.disposition === "queued").every((r) => r.detail === EMBEDDED_DETAIL)).toBe(
+      true,
+    );
     expect(ledger.some((r) => r.detail === CUT_DETAIL)).toBe(false);
     expect(ledger.filter((r) => r.disposition === "pending")).toEqual([]);
-    expect(lines).toContain("  unreadable file, left out: " + exactKey("Artist Four - Broken Dreams (Clean) 90.mp3").slice(0, 50));
+    expect(lines).toContain(
+      "  unreadable file, left out: " + exactKey("Artist Four - Broken Dreams (Clean) 90.mp3").slice(0, 50),
+    );
   });
 });
