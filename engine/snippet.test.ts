@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTracks, type TrackSpec, writeZip } from "../tools/demo-packs.js";
-import { decodeF32, floatsLE } from "./ffmpeg.js";
+import { decodeF32, floatsLE, resolveFfmpeg } from "./ffmpeg.js";
 import { ffmpegProblem, processFile, processZipMember, safeSlug } from "./snippet.js";
 
 let dir: string;
@@ -128,6 +128,29 @@ describe("safeSlug", () => {
 
   it("takes its digits from the MD5 of the key", () => {
     expect(safeSlug("abc")).toBe("abc-900150983c");
+  });
+});
+
+describe("resolveFfmpeg", () => {
+  const own = "/app/ffmpeg/ffmpeg";
+  it.each([
+    [
+      "FFMPEG wins over everything",
+      { FFMPEG: "/a/ffmpeg", SORVANE_FFMPEG: "/b/ffmpeg" },
+      [own, "/usr/bin/ffmpeg"],
+      "/a/ffmpeg",
+    ],
+    ["then SORVANE_FFMPEG", { FFMPEG: "", SORVANE_FFMPEG: "/b/ffmpeg" }, [own], "/b/ffmpeg"],
+    ["then the application's own build", {}, [own, "/opt/homebrew/bin/ffmpeg"], own],
+    [
+      "then the first system path that exists",
+      {},
+      ["/usr/local/bin/ffmpeg", "/usr/bin/ffmpeg"],
+      "/usr/local/bin/ffmpeg",
+    ],
+    ["else the bare name", {}, [], "ffmpeg"],
+  ])("%s", (_name, env, present, want) => {
+    expect(resolveFfmpeg(env, "/app", (p) => present.includes(p))).toBe(want);
   });
 });
 
