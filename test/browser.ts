@@ -42,7 +42,12 @@ export interface Screen {
 }
 
 /** Opens a page of the server; only requests for the server's own address get the token. */
-export async function openScreen(browser: Browser, server: ServerAddress, path = "/"): Promise<Screen> {
+export async function openScreen(
+  browser: Browser,
+  server: ServerAddress,
+  path = "/",
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>,
+): Promise<Screen> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 1000 } });
   const posts: Screen["posts"] = [];
   const calls: string[] = [];
@@ -61,6 +66,8 @@ export async function openScreen(browser: Browser, server: ServerAddress, path =
     }
     await route.continue({ headers: { ...request.headers(), "x-sorvane-token": server.token } });
   });
+  // Routes added later take precedence over the token route.
+  if (beforeLoad) await beforeLoad(context);
   const page = await context.newPage();
   await page.goto(server.base + path);
   return { context, page, posts, calls };
@@ -92,6 +99,7 @@ export interface SeedVersion {
 export interface SeedSong {
   artist: string;
   title: string;
+  genre?: string;
   versions?: SeedVersion[];
 }
 
@@ -141,7 +149,7 @@ export async function seedQueue(
   let position = options.firstPosition ?? 0;
   const insertTrack = db.prepare(
     `INSERT INTO tracks (track_key, original_filename, artist, title, bpm, edit_type, clean_dirty, is_mashup,
-       zip_path, member_path, duration_s, exact_key, first_seen_date) VALUES (?,?,?,?,?,?,?,0,?,?,20,?,?)`,
+       zip_path, member_path, duration_s, exact_key, first_seen_date, genre) VALUES (?,?,?,?,?,?,?,0,?,?,20,?,?,?)`,
   );
   const insertFeatures = db.prepare(
     `INSERT INTO features (track_key, hot_start_sec, hot_len_sec, snippet_path, duration_s, computed_at, drop_in_snip_sec)
@@ -171,6 +179,7 @@ export async function seedQueue(
           member,
           trackKey,
           new Date().toISOString(),
+          song.genre ?? null,
         );
         const drop = v.dropInSnippet === undefined ? 9 : v.dropInSnippet;
         insertFeatures.run(trackKey, v.hotStart ?? 30, v.pending ? null : snippet, now, drop);
