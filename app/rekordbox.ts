@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, unlinkSync, writeFile
 import { join } from "node:path";
 import { BACKUPS_DIR, MUSIC_DIR, PLAYLISTS_DIR, REKORDBOX_XML, rekordboxBridgeOn } from "./config.js";
 import type { Db } from "./db/open.js";
+import { keeperInventory } from "./keepers.js";
 import { backupName, collect, type InventoryRow, libraryXml, playlistM3u8 } from "./rekordboxxml.js";
 
 export const XML_PATH = REKORDBOX_XML;
@@ -20,18 +21,6 @@ export interface SyncResult {
 
 export function rekordboxEnabled(): boolean {
   return rekordboxBridgeOn();
-}
-
-/** Every recorded keeper file still on disk, with its track's names, in the order recorded. */
-export function bridgeInventory(db: Db): InventoryRow[] {
-  const rows = db
-    .prepare(
-      `SELECT k.path, k.track_key, t.artist, t.title, t.bpm
-         FROM keeper_files k LEFT JOIN tracks t ON t.track_key = k.track_key
-        ORDER BY k.created_at, k.rowid`,
-    )
-    .all() as InventoryRow[];
-  return rows.filter((r) => existsSync(r.path));
 }
 
 function backUp(): void {
@@ -52,7 +41,7 @@ function backUp(): void {
 }
 
 /** Rebuilds the whole bridge from what is on disk, so it always mirrors Keepers. */
-export function syncRekordbox(db: Db, inventory: (db: Db) => InventoryRow[] = bridgeInventory): SyncResult {
+export function syncRekordbox(db: Db, inventory: (db: Db) => InventoryRow[] = keeperInventory): SyncResult {
   const { tracks, playlists } = collect(inventory(db));
   const xml = libraryXml(tracks, playlists);
   mkdirSync(MUSIC_DIR, { recursive: true });

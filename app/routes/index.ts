@@ -2,10 +2,14 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../http.js";
 import { registerAudition } from "./audition.js";
+import { registerCleanup } from "./cleanup.js";
 import { registerDupCheck } from "./dupcheck.js";
 import { registerFlush } from "./flush.js";
 import { registerFullSong } from "./fullsong.js";
+import { registerLibrary } from "./library.js";
 import { registerRekordbox } from "./rekordbox.js";
+import { registerSettings } from "./settings.js";
+import { registerSetup } from "./setup.js";
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   registerFlush(app, ctx);
@@ -13,4 +17,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerFullSong(app, ctx);
   registerDupCheck(app, ctx);
   registerRekordbox(app, ctx);
+  registerLibrary(app, ctx);
+  registerSettings(app, ctx);
+  await registerSetup(app, ctx);
+  registerCleanup(app, ctx);
 }

@@ -1,0 +1,250 @@
+// Pack clean-up: deletes processed packs nothing can still be heard from, retires
+// their hidden unjudged tracks, and drops judged tracks' snippets and the full-song
+// cache. Every deletion is confined to the real "done" folder, the real snippet
+// folder and the full-song cache; a link that leads elsewhere is never followed out.
+import { lstatSync, readdirSync, realpathSync, statSync, unlinkSync } from "node:fs";
+import { join, sep } from "node:path";
+import { watchDir } from "./config.js";
+import type { Db } from "./db/open.js";
+import { getQueueReport } from "./db/queue.js";
+
+export interface CleanupDirs {
+  doneDir: string;
+  snippetDir: string;
+  fullDir: string;
+}
+
+export interface PlannedPack {
+  name: string;
+  path: string;
+  size: number;
+  tracks: string[];
+  unjudged: string[];
+}
+
+export interface CleanupPlan {
+  packs: PlannedPack[];
+  bytes: number;
+  retire: number;
+  snippet_bytes: number;
+  full_bytes: number;
+}
+
+export interface CleanupRun {
+  ok: true;
+  packs: number;
+  retired: number;
+  snippets: number;
+  bytes: number;
+}
+
+export interface PackFacts {
+  served: ReadonlySet<string>;
+  judged: ReadonlySet<string>;
+  preparing: ReadonlySet<string>;
+  tracksOf: ReadonlyMap<string, readonly string[]>;
+}
+
+export function defaultCleanupDirs(snippetDir: string, fullDir: string): CleanupDirs {
+  return { doneDir: join(watchDir(), "done"), snippetDir, fullDir };
+}
+
+/** A pack is cleanable when none of its unjudged tracks is served now or still being prepared. */
+export function cleanablePack(
+  entry: { name: string; path: string; size: number },
+  facts: PackFacts,
+): PlannedPack | null {
+  const tracks = [...(facts.tracksOf.get(entry.name) ?? [])];
+  const unjudged = tracks.filter((key) => !facts.judged.has(key));
+  if (unjudged.some((key) => facts.served.has(key) || facts.preparing.has(key))) return null;
+  return { ...entry, tracks, unjudged };
+}
+
+const baseName = (path: string) => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+
+function packFacts(db: Db): PackFacts {
+  const served = new Set<string>();
+  for (const card of getQueueReport(db).queue) {
+    served.add(card.track_key);
+    for (const version of card.versions) served.add(version.track_key);
+  }
+  const judged = new Set(db.prepare("SELECT DISTINCT track_key FROM labels").pluck().all() as string[]);
+  const preparing = new Set(
+    db
+      .prepare(
+        `SELECT q.track_key FROM queue q LEFT JOIN features f ON f.track_key = q.track_key
+         WHERE f.track_key IS NULL OR f.snippet_path IS NULL`,
+      )
+      .pluck()
+      .all() as string[],
+  );
+  const tracksOf = new Map<string, string[]>();
+  const rows = db
+    .prepare(
+      "SELECT track_key, zip_path FROM tracks WHERE zip_path IS NOT NULL AND zip_path != '' ORDER BY rowid",
+    )
+    .all() as { track_key: string; zip_path: string }[];
+  for (const row of rows) {
+    const name = baseName(row.zip_path);
+    const list = tracksOf.get(name);
+    if (list) list.push(row.track_key);
+    else tracksOf.set(name, [row.track_key]);
+  }
+  return { served, judged, preparing, tracksOf };
+}
+
+function judgedSnippets(db: Db): { track_key: string; snippet_path: string }[] {
+  return db
+    .prepare(
+      `SELECT f.track_key, f.snippet_path FROM features f
+       WHERE f.snippet_path IS NOT NULL AND EXISTS (SELECT 1 FROM labels l WHERE l.track_key = f.track_key)`,
+    )
+    .all() as { track_key: string; snippet_path: string }[];
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The cache's own regular files; a link in it is neither counted nor followed. */
+function cacheFiles(fullDir: string): { path: string; size: number }[] {
+  let names: string[];
+  try {
+    names = readdirSync(fullDir);
+  } catch {
+    return [];
+  }
+  const out: { path: string; size: number }[] = [];
+  for (const name of names) {
+    const path = join(fullDir, name);
+    try {
+      const st = lstatSync(path);
+      if (st.isFile()) out.push({ path, size: st.size });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+function zipEntries(doneDir: string): { name: string; path: string; size: number }[] {
+  const out: { name: string; path: string; size: number }[] = [];
+  for (const name of readdirSync(doneDir)) {
+    if (!name.toLowerCase().endsWith(".zip")) continue;
+    const path = join(doneDir, name);
+    try {
+      const st = statSync(path);
+      if (st.isFile()) out.push({ name, path, size: st.size });
+    } catch {
+      // a size that cannot be read: passed over
+    }
+  }
+  return out;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function cleanupPlan(db: Db, dirs: CleanupDirs): CleanupPlan {
+  const plan: CleanupPlan = { packs: [], bytes: 0, retire: 0, snippet_bytes: 0, full_bytes: 0 };
+  if (!isDirectory(dirs.doneDir)) return plan;
+  const facts = packFacts(db);
+  for (const entry of zipEntries(dirs.doneDir)) {
+    const pack = cleanablePack(entry, facts);
+    if (!pack) continue;
+    plan.packs.push(pack);
+    plan.bytes += pack.size;
+    plan.retire += pack.unjudged.length;
+  }
+  for (const row of judgedSnippets(db)) plan.snippet_bytes += sizeOf(row.snippet_path);
+  for (const file of cacheFiles(dirs.fullDir)) plan.full_bytes += file.size;
+  return plan;
+}
+
+const inside = (path: string, folder: string) => path.startsWith(folder + sep);
+
+function realOrNull(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function prepareRun(db: Db) {
+  return {
+    retire: db.prepare(
+      `INSERT INTO labels (track_key, decision, session_id, score_at_decision, exploration, source, created_at)
+       VALUES (?, 'retired', 'cleanup', NULL, 0, 'cleanup', ?)`,
+    ),
+    dropQueue: db.prepare("DELETE FROM queue WHERE track_key = ?"),
+    clearSnippet: db.prepare("UPDATE features SET snippet_path = NULL WHERE track_key = ?"),
+  };
+}
+
+export function runCleanup(db: Db, dirs: CleanupDirs, log: (line: string) => void): CleanupRun {
+  const startedAt = Date.now() / 1000;
+  const plan = cleanupPlan(db, dirs);
+  const realDone = realpathSync(dirs.doneDir);
+  const s = prepareRun(db);
+  const run: CleanupRun = { ok: true, packs: 0, retired: 0, snippets: 0, bytes: 0 };
+
+  for (const pack of plan.packs) {
+    const real = realOrNull(pack.path);
+    if (!real || !inside(real, realDone)) continue;
+    try {
+      db.transaction(() => {
+        for (const key of pack.unjudged) {
+          s.retire.run(key, startedAt);
+          s.dropQueue.run(key);
+        }
+      }).immediate();
+      run.retired += pack.unjudged.length;
+      unlinkSync(real);
+      run.packs += 1;
+      run.bytes += pack.size;
+    } catch (err) {
+      log(`cleanup pack: ${pack.name} ${(err as Error).message}`);
+    }
+  }
+
+  const realSnippets = realOrNull(dirs.snippetDir);
+  db.transaction(() => {
+    for (const row of judgedSnippets(db)) {
+      const real = realOrNull(row.snippet_path);
+      if (real) {
+        // A database that points at files elsewhere (a copy under test) keeps its files and rows.
+        if (!realSnippets || !inside(real, realSnippets)) continue;
+        const size = sizeOf(real);
+        try {
+          unlinkSync(real);
+          run.snippets += 1;
+          run.bytes += size;
+        } catch {
+          // not counted; the rows are cleared all the same
+        }
+      }
+      s.clearSnippet.run(row.track_key);
+      s.dropQueue.run(row.track_key);
+    }
+  }).immediate();
+
+  for (const file of cacheFiles(dirs.fullDir)) {
+    try {
+      unlinkSync(file.path);
+      run.bytes += file.size;
+    } catch {
+      // the next clean-up tries again
+    }
+  }
+  return run;
+}

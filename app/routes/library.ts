@@ -1,0 +1,42 @@
+// The Library, its health strip, the all-time counts and Score Review with its boost flag.
+
+import { existsSync } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import { truthy, watchDir } from "../config.js";
+import { flagScore } from "../db/decisions.js";
+import { getAllScores, getHealth, getLibrary, getStats } from "../db/library.js";
+import type { ServerContext } from "../http.js";
+import { rekordboxEnabled, XML_PATH } from "../rekordbox.js";
+import { bodyOf } from "./body.js";
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
+export function registerLibrary(app: FastifyInstance, ctx: ServerContext): void {
+  app.get("/api/stats", async () => getStats(ctx.db));
+
+  app.get("/api/library", async (req) => {
+    const query = bodyOf(req.query);
+    return getLibrary(ctx.db, textOf(query.q), textOf(query.status));
+  });
+
+  app.get("/api/health", async () => {
+    const bridge = rekordboxEnabled();
+    return {
+      ...getHealth(ctx.db),
+      rekordbox_bridge: bridge,
+      rekordbox_xml: bridge && existsSync(XML_PATH) ? XML_PATH : null,
+      watch_dir: watchDir(),
+    };
+  });
+
+  app.get("/api/scores", async () => ({ scores: getAllScores(ctx.db) }));
+
+  app.post("/api/score-flag", async (req, reply) => {
+    const body = bodyOf(req.body);
+    const trackKey = typeof body.track_key === "string" && body.track_key !== "" ? body.track_key : null;
+    if (!trackKey) return reply.code(400).send({ error: "missing track_key" });
+    const result = flagScore(ctx.db, trackKey, truthy(body.flagged));
+    if (!result.ok) return reply.code(500).send({ error: result.error });
+    return result;
+  });
+}
