@@ -68,6 +68,8 @@ export async function launchSession(options: LaunchOptions): Promise<BrowserCont
     `--window-size=${options.width},${options.height}`,
     ...(options.extraArgs ?? []),
   ];
+  // Without the sandbox (as root) Chromium would put a warning bar over every window.
+  if (runningAsRoot()) args.push("--test-type");
   if (!options.headless) args.push(`--app=${options.appUrl}`);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,

@@ -1,5 +1,7 @@
 // Chromium windows have no native menu bar, so the host draws the menus the shell
-// asks for as a slim bar at the top of the application window's own pages.
+// asks for as a slim bar floating in the bottom-left corner of the application
+// window's own pages. It floats over the page rather than pushing it, so screens
+// laid out on the full window height keep their layout.
 
 export type MenuItem = { id: string; label: string } | "separator";
 
@@ -18,14 +20,14 @@ export function menuBarScript(menus: Menu[], bindingName: string): string {
     if (document.getElementById("sorvane-menu-bar")) return;
     const host = document.createElement("div");
     host.id = "sorvane-menu-bar";
-    host.style.cssText = "position:fixed;top:0;left:0;right:0;height:" + BAR_HEIGHT + "px;z-index:2147483647";
+    host.style.cssText = "position:fixed;left:8px;bottom:8px;height:" + BAR_HEIGHT + "px;z-index:2147483647";
     const root = host.attachShadow({ mode: "open" });
     root.innerHTML = \`<style>
-      .bar{display:flex;height:\${BAR_HEIGHT}px;align-items:stretch;background:#161626;border-bottom:1px solid #2a2a40;font:12px system-ui,sans-serif;color:#c8d2da;user-select:none}
+      .bar{display:flex;height:\${BAR_HEIGHT}px;align-items:stretch;background:#161626e6;border:1px solid #2a2a40;border-radius:6px;font:12px system-ui,sans-serif;color:#c8d2da;user-select:none}
       .menu{position:relative}
-      .menu>button{height:100%;padding:0 12px;background:none;border:0;color:inherit;font:inherit;cursor:default}
+      .menu>button{height:100%;padding:0 12px;border-radius:6px;background:none;border:0;color:inherit;font:inherit;cursor:default}
       .menu>button:hover,.menu.open>button{background:#2a2a44}
-      .items{display:none;position:absolute;top:\${BAR_HEIGHT}px;left:0;min-width:260px;background:#20203a;border:1px solid #33335a;border-radius:0 0 6px 6px;padding:4px 0;box-shadow:0 8px 24px #0008}
+      .items{display:none;position:absolute;bottom:\${BAR_HEIGHT + 4}px;left:0;min-width:280px;background:#20203a;border:1px solid #33335a;border-radius:6px;padding:4px 0;box-shadow:0 8px 24px #0008}
       .menu.open .items{display:block}
       .item{display:block;width:100%;text-align:left;padding:6px 14px;background:none;border:0;color:inherit;font:inherit}
       .item:hover{background:#4a6cf7;color:#fff}
@@ -36,7 +38,7 @@ export function menuBarScript(menus: Menu[], bindingName: string): string {
       const wrap = document.createElement("div");
       wrap.className = "menu";
       const title = document.createElement("button");
-      title.textContent = menu.label;
+      title.textContent = menu.label + " ▴";
       title.onclick = (e) => { e.stopPropagation(); wrap.classList.toggle("open"); };
       const items = document.createElement("div");
       items.className = "items";
@@ -54,8 +56,6 @@ export function menuBarScript(menus: Menu[], bindingName: string): string {
     }
     document.addEventListener("click", () => root.querySelectorAll(".menu.open").forEach((m) => m.classList.remove("open")));
     document.documentElement.appendChild(host);
-    document.documentElement.style.setProperty("padding-top", BAR_HEIGHT + "px", "important");
-    document.documentElement.style.setProperty("box-sizing", "border-box");
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", draw);
   else draw();
