@@ -70,6 +70,10 @@ const SPACED_FEATURING = new RegExp(
   `(?<=${WHITE_SPACE_CLASS})(?:Ft|Feat|ft|feat)\\.?(?=${WHITE_SPACE_CLASS})`,
   "g",
 );
+// Texts every match of the separator above holds, to skip the search when none is there.
+const AMPERSAND_MARKS = ["&"];
+const FEATURING_MARKS = ["ft", "Ft", "eat"];
+const CAPITAL_X_MARKS = ["X"];
 const SPACED_CAPITAL_X = new RegExp(`(?<=${WHITE_SPACE_CLASS})X(?=${WHITE_SPACE_CLASS})`, "g");
 
 // "Contains any of these words" as one search per tag.
@@ -105,17 +109,23 @@ function replaceGroupsWithSpaces(name: string): { name: string; tags: string[] }
   return { name: trimWhiteSpace(out + name.slice(from)), tags };
 }
 
+function holdsAny(text: string, marks: readonly string[]): boolean {
+  for (const mark of marks) if (text.includes(mark)) return true;
+  return false;
+}
+
 /**
  * Splits at each match of `core` (every match holds one of `marks`) that has white space on both sides, as a search for
  * "white space, core, white space" would: the white space after one separator cannot be
  * the white space before the next.
  */
 function splitAtSpacedWord(text: string, core: RegExp, marks: readonly string[]): string[] {
-  if (!marks.some((mark) => text.includes(mark))) return [text];
+  if (!holdsAny(text, marks)) return [text];
   const pieces: string[] = [];
   let pieceStart = 0;
   let consumedTo = 0;
-  for (const m of text.matchAll(core)) {
+  core.lastIndex = 0;
+  for (let m = core.exec(text); m !== null; m = core.exec(text)) {
     const at = m.index;
     if (at - 1 < consumedTo) continue;
     pieces.push(text.slice(pieceStart, at));
@@ -137,11 +147,13 @@ function splitArtists(artistPart: string): string[] {
   const whole = trimWhiteSpace(artistPart);
   if (isKnownX(whole)) return [whole];
   const artists: string[] = [];
-  for (const byComma of whole.split(",")) {
-    for (const byAmpersand of splitAtSpacedWord(trimWhiteSpace(byComma), SPACED_AMPERSAND, ["&"])) {
-      for (const byFeaturing of splitAtSpacedWord(byAmpersand, SPACED_FEATURING, ["ft", "Ft", "eat"])) {
+  for (const byComma of whole.includes(",") ? whole.split(",") : [whole]) {
+    for (const byAmpersand of splitAtSpacedWord(trimWhiteSpace(byComma), SPACED_AMPERSAND, AMPERSAND_MARKS)) {
+      for (const byFeaturing of splitAtSpacedWord(byAmpersand, SPACED_FEATURING, FEATURING_MARKS)) {
         const credit = trimWhiteSpace(byFeaturing);
-        const pieces = isKnownX(credit) ? [credit] : splitAtSpacedWord(credit, SPACED_CAPITAL_X, ["X"]);
+        const pieces = isKnownX(credit)
+          ? [credit]
+          : splitAtSpacedWord(credit, SPACED_CAPITAL_X, CAPITAL_X_MARKS);
         for (const piece of pieces) {
           const artist = trimWhiteSpace(piece);
           if (artist) artists.push(artist);
@@ -200,7 +212,9 @@ export function parseFilename(filename: string | null | undefined): ParsedFilena
     }
   }
 
-  const word = CLEAN_DIRTY_WORD.exec(name);
+  const lowerName = name.toLowerCase();
+  const word =
+    lowerName.includes("clean") || lowerName.includes("dirty") ? CLEAN_DIRTY_WORD.exec(name) : null;
   if (word) {
     const before = trimWhiteSpace(name.slice(0, word.index));
     const after = trimWhiteSpace(name.slice(word.index + word[0].length));
