@@ -17,11 +17,12 @@ function distinctTrackArtists(db: Database): string[] {
 
 /** Artist text → distinct kept song versions, summed over spellings that read the same. */
 function keptArtists(db: Database): Map<string, number> {
+  // "+" keeps SQLite on the track index of labels; through the decision index it walks every keep per track.
   const rows = db
     .prepare(
       `SELECT DISTINCT t.artist AS artist, t.exact_key AS exact_key FROM tracks t
        WHERE t.artist IS NOT NULL AND t.exact_key IS NOT NULL
-         AND EXISTS (SELECT 1 FROM labels l WHERE l.track_key = t.track_key AND l.decision = 'keep')`,
+         AND EXISTS (SELECT 1 FROM labels l WHERE l.track_key = t.track_key AND +l.decision = 'keep')`,
     )
     .all() as { artist: string; exact_key: string }[];
   const versions = new Map<string, Set<string>>();

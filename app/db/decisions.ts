@@ -33,7 +33,7 @@ function prepare(db: Db) {
     undecidedAbove: db.prepare(
       `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN q.rank_score > ? THEN 1 ELSE 0 END), 0) AS above
        FROM queue q
-       WHERE NOT EXISTS (SELECT 1 FROM labels l WHERE l.track_key = q.track_key AND l.decision IN (${DECIDED_SQL}))`,
+       WHERE NOT EXISTS (SELECT 1 FROM labels l WHERE l.track_key = q.track_key AND +l.decision IN (${DECIDED_SQL}))`,
     ),
     metric: db.prepare(
       "INSERT INTO taste_metrics (track_key, decision, queue_pct, queue_size, at) VALUES (?, ?, ?, ?, ?)",

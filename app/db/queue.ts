@@ -29,10 +29,11 @@ export interface QueueReport {
 const DECIDED_SQL = DECIDED.map((d) => `'${d}'`).join(", ");
 
 // The newest decided label of the row's identity: two correlated look-ups per row, through
-// the exact-key index of tracks and the track index of labels.
+// the exact-key index of tracks and the track index of labels ("+" keeps SQLite off the
+// decision index, which would walk every decided label per row).
 const NEWEST_DECIDED = (column: string) => `(
   SELECT l.${column} FROM tracks t2 JOIN labels l ON l.track_key = t2.track_key
-  WHERE t2.exact_key = t.exact_key AND l.decision IN (${DECIDED_SQL})
+  WHERE t2.exact_key = t.exact_key AND +l.decision IN (${DECIDED_SQL})
   ORDER BY l.id DESC LIMIT 1)`;
 
 const QUEUE_SQL = `

@@ -1,0 +1,102 @@
+// GET /api/queue at a heavy week's scale, against the real server process:
+// 20 000 tracks, 5000 of them queued and playable (3 versions per song on average),
+// 20 000 labels and a 30 000-artist pack.   node dist/bench/queue.js
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { openServerDb } from "../app/db/open.js";
+import { makeHome } from "../test/server.js";
+import { startBenchServer } from "./server.js";
+
+const TRACKS = 20_000;
+const QUEUED = 5000;
+const VERSIONS = 3;
+const LABELS = 20_000;
+const PACK_ARTISTS = 30_000;
+const TRACK_ARTISTS = 2500;
+const RUNS = 40;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const home = makeHome("sorvane-bench-queue-");
+  const snippets = join(home.dataDir, "snippets");
+  mkdirSync(snippets, { recursive: true });
+  const artists: Record<string, number> = {};
+  for (let i = 0; i < PACK_ARTISTS; i++) artists[`artist ${i}`] = i % 101;
+  writeFileSync(join(home.dataDir, "artist-pack.json"), JSON.stringify({ version: 2, artists, names: {} }));
+
+  const db = openServerDb(join(home.dataDir, "pelmora.db"));
+  const now = Date.now() / 1000;
+  const track = db.prepare(
+    `INSERT INTO tracks (track_key, original_filename, artist, title, bpm, edit_type, clean_dirty, zip_path,
+       member_path, exact_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const features = db.prepare(
+    "INSERT INTO features (track_key, snippet_path, hot_start_sec, drop_in_snip_sec, duration_s) VALUES (?, ?, 60, 4, 200)",
+  );
+  const queue = db.prepare(
+    "INSERT INTO queue (track_key, rank_score, position, created_at) VALUES (?, ?, ?, ?)",
+  );
+  const label = db.prepare(
+    "INSERT INTO labels (track_key, decision, session_id, source, created_at) VALUES (?, ?, 'bench', 'audition', ?)",
+  );
+  const edits = [null, "Intro", "Extended Mix", "Clean", "Dirty", "Kade Remix"];
+  db.transaction(() => {
+    for (let i = 0; i < TRACKS; i++) {
+      const song = Math.floor(i / VERSIONS);
+      const key = `artist ${song % TRACK_ARTISTS} song ${song} v${i % VERSIONS}`;
+      const edit = edits[i % edits.length];
+      track.run(
+        key,
+        `${key}.mp3`,
+        `Artist ${song % TRACK_ARTISTS}${i % 7 === 0 ? " feat. Artist 77" : ""}`,
+        `Song ${song}`,
+        90 + (i % 60),
+        edit,
+        i % 2 ? "clean" : "dirty",
+        "/packs/Bench Pool 0101.zip",
+        `Bench/${key}.mp3`,
+        key,
+      );
+      if (i < QUEUED) {
+        features.run(key, join(snippets, `${i}.mp3`));
+        queue.run(key, Math.random(), 999999, now);
+      } else {
+        label.run(key, i % 3 ? "skip" : "keep", now);
+      }
+    }
+    for (let i = TRACKS - QUEUED; i < LABELS; i++) label.run(`artist 1 song ${i} v0`, "skip", now);
+  })();
+  db.close();
+
+  const server = await startBenchServer({ ...home.env, SORVANE_RERANK_EVERY: "0" });
+  try {
+    const times: number[] = [];
+    let cards = 0;
+    for (let i = 0; i < RUNS + 3; i++) {
+      const t0 = performance.now();
+      const res = await server.api("/api/queue");
+      const body = (await res.json()) as { queue: unknown[]; files: number };
+      const ms = performance.now() - t0;
+      if (i >= 3) times.push(ms);
+      cards = body.queue.length;
+      if (body.files !== QUEUED) throw new Error(`served ${body.files} files, expected ${QUEUED}`);
+    }
+    console.log(
+      `GET /api/queue: ${cards} cards of ${QUEUED} files, ${TRACKS} tracks, ${LABELS} labels, ${PACK_ARTISTS}-artist pack`,
+    );
+    console.log(
+      `  median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms over ${RUNS} requests (target < 30 ms)`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
