@@ -37,7 +37,6 @@ export interface RankResult {
 
 interface QueueVectorRow {
   track_key: string;
-  exact_key: string | null;
   artist: string | null;
   vec: Buffer;
 }
@@ -61,7 +60,7 @@ function prepared(db: Db): Statements {
     s = {
       // Read in arrival order, so equal scores keep a stable, meaningful order.
       rows: db.prepare(`
-        SELECT q.track_key AS track_key, t.exact_key AS exact_key, t.artist AS artist, e.vec AS vec
+        SELECT q.track_key AS track_key, t.artist AS artist, e.vec AS vec
         FROM queue q
         JOIN tracks t ON t.track_key = q.track_key
         JOIN embeddings e ON e.track_key = q.track_key AND e.model_id = ?
@@ -131,14 +130,21 @@ export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
 function rankRowsFor(db: Db, queued: QueueVectorRow[], model: TasteModel): RankedRow[] {
   const scores = readArtistScores(db);
   const table = artistTable(db, scores);
-  const rows: RankInputRow[] = queued.map((q) => {
-    const group = trackTier(q.artist, table, scores);
-    return {
-      track_key: q.track_key,
-      vec: blobToVec(q.vec),
-      tier: group.tier,
-      pop: trackPopularity(group.credits, table),
-    };
-  });
+  // A week's queue credits far fewer artist texts than it holds tracks.
+  const byArtist = new Map<string | null, { tier: string; pop: number | null }>();
+  const groupOf = (artist: string | null) => {
+    let g = byArtist.get(artist);
+    if (!g) {
+      const group = trackTier(artist, table, scores);
+      g = { tier: group.tier, pop: trackPopularity(group.credits, table) };
+      byArtist.set(artist, g);
+    }
+    return g;
+  };
+  const rows: RankInputRow[] = queued.map((q) => ({
+    track_key: q.track_key,
+    vec: blobToVec(q.vec),
+    ...groupOf(q.artist),
+  }));
   return rankRows(rows, model);
 }
