@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, markSetUp, openScreen, type Screen, type SeededTrack, seedQueue } from "./browser.js";
-import { addSeenFile, fileManagerStandIn, focusedId, watchGets, writeDb } from "./screens.js";
+import { addSeenFile, fileManagerStandIn, focusedId, typeAtOnce, watchGets, writeDb } from "./screens.js";
 import { makeHome, type RunningServer, startServer } from "./server.js";
 
 let browser: Browser;
@@ -103,8 +103,8 @@ describe("the ledger", () => {
   it("searches once typing pauses, and the answer shows songs, files, details and dates", async () => {
     const s = await library();
     const gets = watchGets(s.page, "/api/library");
-    await s.page.locator("#search").pressSequentially("  lights");
-    // no request leaves while keys are still coming in
+    await typeAtOnce(s.page, "#search", "  lights");
+    // no request leaves at a keystroke, only once the typing pauses
     expect(gets.length).toBe(0);
     await expect.poll(() => summary(s)).toBe("2 entries matching “lights”: 1 ✅ kept · 1 🔁 suppressed");
     await s.page.waitForTimeout(400);

@@ -2,7 +2,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, markSetUp, openScreen, query, type Screen } from "./browser.js";
-import { styleOf, writeDb } from "./screens.js";
+import { styleOf, typeAtOnce, writeDb } from "./screens.js";
 import { makeHome, type RunningServer, startServer } from "./server.js";
 
 let browser: Browser;
@@ -97,7 +97,7 @@ describe("the three views", () => {
       await background("Kay"),
     ]).toEqual(["rgb(255, 92, 92)", "rgb(240, 140, 30)", "rgb(242, 201, 76)", "rgb(63, 214, 122)"]);
 
-    await s.page.locator("#score-search").pressSequentially("RIO ED");
+    await typeAtOnce(s.page, "#score-search", "RIO ED");
     await expect.poll(() => list(s).then((l) => l.map((x) => x[2]))).toEqual(["Rio"]);
     expect(await counter(s)).toEqual(["0", "1"]);
     await s.page.locator("#score-search").fill("");

@@ -80,3 +80,24 @@ export function focusedId(page: Page): Promise<string | undefined> {
         ?.id,
   );
 }
+
+/**
+ * Types `text` into a field one character at a time within one turn of the page's
+ * event loop, so no timer can fire between two keystrokes however busy the machine is.
+ */
+export function typeAtOnce(page: Page, selector: string, text: string): Promise<void> {
+  return page.evaluate(
+    ([sel, value]) => {
+      const g = globalThis as unknown as {
+        document: { querySelector(s: string): { value: string; dispatchEvent(e: unknown): void } };
+        Event: new (type: string, init: object) => unknown;
+      };
+      const field = g.document.querySelector(sel);
+      for (let i = 1; i <= value.length; i++) {
+        field.value = value.slice(0, i);
+        field.dispatchEvent(new g.Event("input", { bubbles: true }));
+      }
+    },
+    [selector, text] as const,
+  );
+}
