@@ -7,9 +7,9 @@ import { md5Hex } from "./digest.js";
 import {
   asciiFold,
   asText,
+  type BracketSpan,
   baseNameWithoutExtension,
   bracketGroups,
-  groupContent,
   keyText,
   keyWords,
   replaceBracketGroups,
@@ -96,11 +96,17 @@ function dropTailWords(s: string): string {
  * What a bracket group adds to the key: a producer's credit with any strong version words,
  * else the strong version words alone; a group of cut and length words adds nothing.
  */
-function keptGroup(content: string): string {
-  const tokens = keyWords(content);
-  const hasProducer = tokens.some((t) => !FORMATS.has(t) && !STRONG.has(t) && !WEAK.has(t));
-  if (hasProducer) return tokens.filter((t) => !FORMATS.has(t) && !WEAK.has(t)).join(" ");
-  return tokens.filter((t) => STRONG.has(t)).join(" ");
+function keptGroup(s: string, group: BracketSpan): string {
+  const tokens = keyWords(s, false, group.start + 1, group.end - 1);
+  let producer = false;
+  let strong = false;
+  for (const t of tokens) {
+    if (STRONG.has(t)) strong = true;
+    else if (!FORMATS.has(t) && !WEAK.has(t)) producer = true;
+  }
+  if (producer) return tokens.filter((t) => !FORMATS.has(t) && !WEAK.has(t)).join(" ");
+  if (strong) return tokens.filter((t) => STRONG.has(t)).join(" ");
+  return "";
 }
 
 export function exactKey(filename: string | null | undefined): string {
@@ -123,7 +129,7 @@ export function exactKey(filename: string | null | undefined): string {
 
   const kept: string[] = [];
   for (const g of groups) {
-    const part = keptGroup(groupContent(s, g));
+    const part = keptGroup(s, g);
     if (part) kept.push(part);
   }
 

@@ -160,14 +160,15 @@ for (let c = 97; c <= 122; c++) WORD_CODE[c] = 1;
 WORD_CODE[45] = 2;
 
 /**
- * The runs of a to z and 0 to 9 (and "-" when asked), in order. Joined by single spaces this
- * is the text with every other character turned into a space, collapsed and trimmed.
+ * The runs of a to z and 0 to 9 (and "-" when asked), in order, of the whole text or of the
+ * part from `from` to `to`. Joined by single spaces this is the text with every other
+ * character turned into a space, collapsed and trimmed.
  */
-export function keyWords(s: string, keepHyphen = false): string[] {
+export function keyWords(s: string, keepHyphen = false, from = 0, to = s.length): string[] {
   const words: string[] = [];
   const most = keepHyphen ? 2 : 1;
   let start = -1;
-  for (let i = 0; i < s.length; i++) {
+  for (let i = from; i < to; i++) {
     const code = s.charCodeAt(i);
     const kind = code < 128 ? WORD_CODE[code] : 0;
     if (kind !== 0 && kind <= most) {
@@ -177,7 +178,7 @@ export function keyWords(s: string, keepHyphen = false): string[] {
       start = -1;
     }
   }
-  if (start >= 0) words.push(s.slice(start));
+  if (start >= 0) words.push(s.slice(start, to));
   return words;
 }
 
