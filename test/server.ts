@@ -59,7 +59,7 @@ export interface RunningServer {
 }
 
 export function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
 }
 
@@ -114,7 +114,7 @@ export async function startServer(
       return fetch(base + path, { ...init, headers, body });
     },
     async stop() {
-      if (child.exitCode !== null) return child.exitCode;
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
       const done = exitOf(child);
       child.kill("SIGTERM");
       return done;

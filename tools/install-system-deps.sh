@@ -12,6 +12,7 @@ declare -A WANT=(
   [xdg-open]=xdg-utils
   [notify-send]=libnotify-bin
   [python3]=python3
+  [/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf]=fonts-noto-color-emoji
 )
 
 missing=()
