@@ -53,8 +53,15 @@ export function asciiFold(s: string): string {
 
 /** The file name of a path (after the last "/", then the last "\\") without its extension. */
 export function baseNameWithoutExtension(path: string): string {
-  const start = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1;
-  const dot = path.lastIndexOf(".");
+  // One scan from the end: the last dot, then the nearest slash of either kind before it.
+  let dot = -1;
+  let i = path.length - 1;
+  for (; i >= 0; i--) {
+    const c = path.charCodeAt(i);
+    if (c === 47 || c === 92) break;
+    if (c === 46 && dot < 0) dot = i;
+  }
+  const start = i + 1;
   // A name whose only dot is its first character (".mp3") has no extension.
   return dot > start ? path.slice(start, dot) : path.slice(start);
 }
