@@ -134,9 +134,9 @@ describe("health", () => {
       "INSERT INTO rank_snapshots (session_id, at, judged_before, keys) VALUES (?, ?, 0, ?)",
     );
     snapshot.run("s0", 100, JSON.stringify([...keys].reverse()));
-    keys.forEach((k, i) => label(k, i < 3 ? "keep" : "skip", 101 + i, "s0"));
+    for (const [i, k] of keys.entries()) label(k, i < 3 ? "keep" : "skip", 101 + i, "s0");
     snapshot.run("s1", 200, JSON.stringify(keys));
-    keys.forEach((k, i) => label(k, i < 3 ? "keep" : "skip", 201 + i, "s1"));
+    for (const [i, k] of keys.entries()) label(k, i < 3 ? "keep" : "skip", 201 + i, "s1");
     h.db.prepare("INSERT INTO snippet_flags (track_key, created_at) VALUES (?, 1)").run(keys[0]);
 
     const health = await json(server.api("/api/health"));

@@ -213,14 +213,18 @@ describe("finish", () => {
 
   it("moves the folder's zip out and bundles its songs under the folder's name", async () => {
     const batch = newBatch();
+    const song = Buffer.alloc(2 * 1024 * 1024);
+    for (let i = 0; i < song.length; i++) song[i] = (i * 131) & 0xff;
     await upload(batch, "Friday/One.mp3", "one");
     await upload(batch, "Friday/Two.mp3", "two");
+    await upload(batch, "Friday/Late Set/Ünïcode & Co.flac", song);
     await upload(batch, "Friday/Inner.zip", "inner pack");
     const done = await post("/api/drop/finish", { batch, label: "Friday" });
-    expect(await done.json()).toEqual({ ok: true, zips: 1, songs: 2, bundle: "Friday.zip" });
+    expect(await done.json()).toEqual({ ok: true, zips: 1, songs: 3, bundle: "Friday.zip" });
     const bundle = join(home.dropsDir, "Friday.zip");
     const songs = listMembers(bundle).filter((m) => !m.endsWith("/"));
-    expect(songs.sort()).toEqual(["Friday/One.mp3", "Friday/Two.mp3"]);
+    expect(songs.sort()).toEqual(["Friday/Late Set/Ünïcode & Co.flac", "Friday/One.mp3", "Friday/Two.mp3"]);
+    expect(readMember(bundle, "Friday/Late Set/Ünïcode & Co.flac").equals(song)).toBe(true);
     expect(readMember(bundle, "Friday/Two.mp3").toString()).toBe("two");
     expect(readFileSync(join(home.dropsDir, "Inner.zip"), "utf8")).toBe("inner pack");
     expect(dropFiles().filter((n) => n.endsWith(".part"))).toEqual([]);
