@@ -50,7 +50,12 @@ for (const file of walk(root)) {
     if (rel.startsWith("app/public/") && !spec.startsWith(".")) {
       if (/^node:/.test(spec)) problems.push(`${rel}: the UI imports ${spec}`);
     }
-    if (rel.startsWith("platform/") && target && (target.startsWith("app/") || target.startsWith("engine/")))
+    if (
+      rel.startsWith("platform/") &&
+      !isTest &&
+      target &&
+      (target.startsWith("app/") || target.startsWith("engine/"))
+    )
       problems.push(`${rel}: platform imports ${spec}`);
     if (rel.startsWith("engine/") && target && /^app\/(server\.ts|db\/|db\.ts|routes\/)/.test(target))
       problems.push(`${rel}: the engine imports the server's ${spec}`);

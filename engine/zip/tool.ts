@@ -54,10 +54,15 @@ function toBuffer(out: Buffer | string | null | undefined): Buffer {
   return typeof out === "string" ? Buffer.from(out) : out;
 }
 
+// Without a UTF-8 locale Debian's unzip fails a pack over any non-ASCII member name
+// ("mismatching local filename"); the shell's children may start with none.
+const UNZIP_ENV = { ...process.env, LC_ALL: "C.UTF-8" };
+
 /** `unzip -t -qq`: passes (returns) only on exit status 0. */
 export function runUnzipTest(unzip: string, zipPath: string): void {
   const run = spawnSync(unzip, ["-t", "-qq", archiveArgument(zipPath)], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: UNZIP_ENV,
   });
   if (run.error || run.status !== 0) throw runFailure("pack test: unzip", run);
 }
@@ -67,6 +72,7 @@ export function runUnzipPipe(unzip: string, zipPath: string, name: string): Buff
   const run = spawnSync(unzip, ["-p", archiveArgument(zipPath), escapeWildcards(name)], {
     stdio: ["ignore", "pipe", "pipe"],
     maxBuffer: TOOL_OUTPUT_MAX,
+    env: UNZIP_ENV,
   });
   if (run.error || run.status !== 0) throw runFailure(`unzip could not read ${name}`, run);
   return run.stdout;
