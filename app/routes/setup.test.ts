@@ -175,6 +175,23 @@ describe("file upload", () => {
     }
   });
 
+  it("answers a write failure with its message after taking the whole body", async () => {
+    const batch = newBatch();
+    // A folder squatting on the transfer's own name makes the write itself fail.
+    mkdirSync(join(incoming(), batch, "Stuck.mp3.part"), { recursive: true });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const chunks = Array.from({ length: 16 }, () => Buffer.alloc(64 * 1024, 2));
+      const failed = await streamUpload(batch, "Stuck.mp3", chunks, agent);
+      expect(failed.status).toBe(500);
+      expect(String(failed.body.error)).toMatch(/EISDIR/);
+      expect(existsSync(join(incoming(), batch, "Stuck.mp3"))).toBe(false);
+      expect((await streamUpload(newBatch(), "fine.mp3", [Buffer.from("x")], agent)).reusedSocket).toBe(true);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it("leaves no .part behind when the client goes away mid-body", async () => {
     const batch = newBatch();
     const part = join(incoming(), batch, "Cut Off.mp3.part");
