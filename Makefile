@@ -18,6 +18,7 @@ lint: deps
 
 typecheck: deps
 	npx tsc -p tsconfig.json --noEmit
+	npx tsc -p app/public/tsconfig.json
 
 unit: build
 	SORVANE_SKIP_BUILD=1 npx vitest run
