@@ -15,7 +15,7 @@ const { openProductDb } = await import("../engine/productdb.js");
 const { cutPending, embedPending } = await import("../engine/pending.js");
 const { FFMPEG } = await import("../engine/ffmpeg.js");
 const { currentModelId } = await import("../engine/modelid.js");
-const { makeTracks } = await import("../tools/demo-packs.js");
+const { dropTimeFor, makeTracks } = await import("../tools/demo-packs.js");
 const { writePack } = await import("../test/packs.js");
 const { insertPendingTrack } = await import("../test/pending-rows.js");
 const { readFileSync } = await import("node:fs");
@@ -27,7 +27,7 @@ const jobs = Array.from({ length: TRACKS }, (_, i) => ({
   path: join(work, `track-${i}.mp3`),
   track: {
     duration: 90 + (i % 4) * 30,
-    dropAt: 32 + (i % 5) * 3,
+    dropAt: dropTimeFor(90 + (i % 4) * 30, i),
     buildSec: 8 + (i % 3) * 4,
     bpm: [96, 100, 124, 128, 140][i % 5],
     toneHz: 150 + i * 13,
@@ -47,14 +47,7 @@ await writePack(
 console.log(`generated ${TRACKS} tracks (90–180 s) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
 const db = openProductDb(() => {});
-for (let i = 0; i < TRACKS; i++) {
-  insertPendingTrack(db, {
-    key: `artist ${i} - title ${i} (clean)`,
-    zipPath: pack,
-    memberPath: `Bench Pack/Artist ${i} - Title ${i} (Clean).mp3`,
-    bpm: null,
-  });
-}
+const keyOf = (i: number) => `artist ${i} - title ${i} (clean)`;
 
 function bare(args: string[]): void {
   const r = spawnSync(FFMPEG, ["-nostdin", "-loglevel", "error", ...args], {
@@ -77,43 +70,56 @@ const decodeArgs = (file: string, rate: number) => [
   "-",
 ];
 
-// Ours first, so that the bare commands can cut at the very same places.
+// Rounds of ten tracks, ours then the bare commands on the same ten, so that a
+// change in the machine's load during the run weighs on both sides alike. The
+// bare cut uses the section our pass chose, so both encode the very same audio.
+const ROUND = 10;
 const log = () => {};
-t0 = performance.now();
-const cut = cutPending(db, log);
-const tCut = performance.now() - t0;
-t0 = performance.now();
-const embedded = await embedPending(db, log);
-const tEmbed = performance.now() - t0;
-const ours = tCut + tEmbed;
+let tCut = 0;
+let tEmbed = 0;
+let tBare = 0;
+let cut = 0;
+let embedded = 0;
+const section = db.prepare("SELECT hot_start_sec, hot_len_sec FROM features WHERE track_key = ?");
+for (let first = 0; first < TRACKS; first += ROUND) {
+  const round = jobs.slice(first, first + ROUND).map((j, k) => ({ ...j, i: first + k }));
+  for (const { i } of round)
+    insertPendingTrack(db, {
+      key: keyOf(i),
+      zipPath: pack,
+      memberPath: `Bench Pack/Artist ${i} - Title ${i} (Clean).mp3`,
+      bpm: null,
+    });
+  t0 = performance.now();
+  cut += cutPending(db, log);
+  tCut += performance.now() - t0;
+  t0 = performance.now();
+  embedded += await embedPending(db, log);
+  tEmbed += performance.now() - t0;
 
-const sections = db.prepare("SELECT track_key, hot_start_sec, hot_len_sec FROM features").all() as {
-  track_key: string;
-  hot_start_sec: number;
-  hot_len_sec: number;
-}[];
-const byKey = new Map(sections.map((s) => [s.track_key, s]));
-t0 = performance.now();
-jobs.forEach((j, i) => {
-  const s = byKey.get(`artist ${i} - title ${i} (clean)`)!;
-  const out = join(work, `bare-${i}.mp3`);
-  bare(decodeArgs(j.path, 16000));
-  const fade = Math.max(0, s.hot_len_sec - 0.5).toFixed(2);
-  bare([
-    ...["-y", "-ss", s.hot_start_sec.toFixed(2), "-i", j.path, "-t", s.hot_len_sec.toFixed(2), "-vn"],
-    ...[
-      "-ac",
-      "2",
-      "-ar",
-      "44100",
-      "-af",
-      `loudnorm=I=-14:TP=-1.5,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`,
-    ],
-    ...["-c:a", "libmp3lame", "-q:a", "4", out],
-  ]);
-  bare(decodeArgs(out, 48000));
-});
-const tBare = performance.now() - t0;
+  t0 = performance.now();
+  for (const { path, i } of round) {
+    const s = section.get(keyOf(i)) as { hot_start_sec: number; hot_len_sec: number };
+    const out = join(work, `bare-${i}.mp3`);
+    const fade = Math.max(0, s.hot_len_sec - 0.5).toFixed(2);
+    bare(decodeArgs(path, 16000));
+    bare([
+      ...["-y", "-ss", s.hot_start_sec.toFixed(2), "-i", path, "-t", s.hot_len_sec.toFixed(2), "-vn"],
+      ...[
+        "-ac",
+        "2",
+        "-ar",
+        "44100",
+        "-af",
+        `loudnorm=I=-14:TP=-1.5,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`,
+      ],
+      ...["-c:a", "libmp3lame", "-q:a", "4", out],
+    ]);
+    bare(decodeArgs(out, 48000));
+  }
+  tBare += performance.now() - t0;
+}
+const ours = tCut + tEmbed;
 
 console.log(`model in use: ${currentModelId()}`);
 console.log(`cutPending: ${cut}/${TRACKS} cut in ${(tCut / 1000).toFixed(2)} s`);

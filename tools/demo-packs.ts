@@ -131,16 +131,23 @@ export interface DemoManifest {
 
 const NOT_AUDIO_TEXT = "Thanks for downloading. Tracks are for DJ use only.\n";
 
+/**
+ * A first drop a little after the detector's intro skip (a fifth of the track, at
+ * least a quarter up to 25 s, at most 70 s), so that a track's own intro is what
+ * the snippet cutter has to see past.
+ */
+export function dropTimeFor(duration: number, n = 0): number {
+  const guard = Math.max(Math.min(25, 0.25 * duration), Math.min(0.2 * duration, 70));
+  return Math.round(guard + 8 + (n % 4) * 2);
+}
+
 /** Durations and drop times for a full-length demo (2–5 min) or a short one for tests (about 1 min). */
 function song(short: boolean, n: number, extra: Partial<TrackSpec> = {}): TrackSpec {
   const full = [150, 185, 210, 240, 270, 300];
   const duration = short ? 60 + (n % 3) * 15 : full[n % full.length];
-  // After the intro skip, before the outro skip, with room for the detector's windows.
-  const guard = Math.max(Math.min(25, 0.25 * duration), Math.min(0.2 * duration, 70));
-  const dropAt = Math.round(guard + 8 + (n % 4) * 2);
   return {
     duration,
-    dropAt,
+    dropAt: dropTimeFor(duration, n),
     buildSec: short ? 8 + (n % 3) * 2 : 12 + (n % 3) * 4,
     bpm: [96, 100, 124, 128, 140, 90][n % 6],
     toneHz: 180 + n * 37,
