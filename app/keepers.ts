@@ -250,7 +250,7 @@ export function keeperInventory(db: Db): InventoryRow[] {
   const rows = db
     .prepare(
       `SELECT k.path, k.track_key, t.artist, t.title, t.bpm FROM keeper_files k
-       LEFT JOIN tracks t ON t.track_key = k.track_key ORDER BY k.created_at`,
+       LEFT JOIN tracks t ON t.track_key = k.track_key ORDER BY k.created_at, k.rowid`,
     )
     .all() as InventoryRow[];
   return rows.filter((r) => existsSync(r.path));
