@@ -41,19 +41,23 @@ function ffmpegAsync(args: string[]): Promise<void> {
   });
 }
 
-/** Loudness over time: quiet intro, linear build-up, drop, a breakdown and a second drop, quiet outro. */
+/**
+ * Loudness over time: quiet intro, linear build-up, the drop, then loud sections
+ * and breakdowns taking turns up to a quiet outro, as club edits are laid out.
+ */
 export function volumeExpression(t: TrackSpec): string {
   const buildStart = Math.max(0, t.dropAt - t.buildSec);
-  const breakAt = t.dropAt + Math.max(16, (t.duration - t.dropAt) * 0.45);
-  const secondDrop = breakAt + 12;
   const outro = t.duration - Math.min(12, t.duration * 0.08);
+  const loudSec = Math.min(32, Math.max(16, (t.duration - t.dropAt) * 0.45));
+  const breakSec = Math.max(12, loudSec / 2);
   const pieces: [number, string][] = [
     [buildStart, "0.06"],
     [t.dropAt, `0.06+0.24*(t-${buildStart})/${Math.max(0.001, t.dropAt - buildStart)}`],
-    [breakAt, "1"],
-    [secondDrop, "0.3"],
-    [outro, "1"],
   ];
+  for (let at = t.dropAt; at < outro; at += loudSec + breakSec) {
+    pieces.push([Math.min(outro, at + loudSec), "1"]);
+    if (at + loudSec < outro) pieces.push([Math.min(outro, at + loudSec + breakSec), "0.3"]);
+  }
   let expr = "0.08";
   for (let i = pieces.length - 1; i >= 0; i--) expr = `if(lt(t,${pieces[i][0]}),${pieces[i][1]},${expr})`;
   return expr;
