@@ -15,6 +15,7 @@ import {
   openScreen,
   query,
   seedQueue,
+  snap,
   THREE_VERSIONS,
   waitForPlaying,
 } from "./browser.js";
@@ -51,7 +52,7 @@ describe("start gate and first card", () => {
     const subtitle = page.locator("#gate-subtitle");
     await expect.poll(() => subtitle.textContent()).toBe("3 songs ready (5 files, same songs grouped).");
     expect(await page.locator("#start").isEnabled()).toBe(true);
-    await page.screenshot({ path: "/tmp/sorvane-gate.png" });
+    await snap(page, "gate");
 
     await page.keyboard.press("x");
     await page.keyboard.press("ArrowUp");
@@ -67,7 +68,7 @@ describe("start gate and first card", () => {
     expect(await page.locator("#title").textContent()).toBe("Song Name");
     expect(await page.locator("#versions .vchip:not(.skip-all)").count()).toBe(3);
     expect(await page.locator("#versions .vcount").textContent()).toBe("3 versions");
-    await page.screenshot({ path: "/tmp/sorvane-card-versions.png" });
+    await snap(page, "card-versions");
 
     await page.keyboard.press("ArrowUp");
     await expect.poll(() => page.locator("#judged").textContent()).toBe("1");
@@ -203,7 +204,7 @@ describe("judging from the keyboard", () => {
       );
       expect(await a.page.locator("#to-go").textContent()).toBe("0 to go");
       expect((await audioState(a.page)).paused).toBe(true);
-      await a.page.screenshot({ path: "/tmp/sorvane-done.png" });
+      await snap(a.page, "done");
       await a.page.keyboard.press("Shift");
       await waitForPlaying(a.page, "/snippets/0-");
       expect(await a.page.locator("#done").isVisible()).toBe(false);

@@ -301,3 +301,11 @@ export function labels(a: Audition): string[] {
     "SELECT track_key, decision FROM labels ORDER BY id",
   ).map((r) => `${r.decision} ${r.track_key}`);
 }
+
+/** Saves a screenshot for checking by eye, only when SORVANE_SCREENSHOTS names a folder. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env.SORVANE_SCREENSHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
+}

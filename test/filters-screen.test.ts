@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, ONE, openScreen, seedQueue } from "./browser.js";
+import { launchBrowser, ONE, openScreen, seedQueue, snap } from "./browser.js";
 import { makeHome, type RunningServer, startServer } from "./server.js";
 
 let browser: Browser;
@@ -46,6 +46,7 @@ describe("Filters screen", () => {
       const save = page.locator("#save");
       await expect.poll(() => save.isEnabled()).toBe(true);
       expect(await page.locator(".block-chips .chip").allTextContents()).toEqual(["Drake×"]);
+      await snap(page, "filters");
       expect(await page.locator(".genres label").allTextContents()).toEqual(["House"]);
 
       await page.fill("input[name=bpm_min]", "150");

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { audioState, launchBrowser, ONE, openScreen, seedQueue } from "./browser.js";
+import { audioState, launchBrowser, ONE, openScreen, seedQueue, snap } from "./browser.js";
 import { makeHome, type RunningServer, startServer } from "./server.js";
 
 let browser: Browser;
@@ -27,7 +27,7 @@ describe("first-run setup", () => {
       expect(await page.locator("#setup-1 h1").textContent()).toBe("Welcome to Sorvane");
       await page.locator("#setup-filters .filters-panel").waitFor();
       await expect.poll(() => page.locator("#start").isEnabled()).toBe(true);
-      await page.screenshot({ path: "/tmp/sorvane-setup.png" });
+      await snap(page, "setup");
 
       // Keys reach nothing while the overlay shows.
       await page.keyboard.press("Space");
