@@ -87,7 +87,8 @@ const BARE_TEMPO = { spaceAfter: true, bpmWord: false };
 
 /** Tail words after the last closing bracket become spaces; the text up to it is untouched. */
 function dropTailWords(s: string): string {
-  const lastCloser = Math.max(s.lastIndexOf(")"), s.lastIndexOf("]"));
+  let lastCloser = s.length - 1;
+  while (lastCloser >= 0 && s.charCodeAt(lastCloser) !== 41 && s.charCodeAt(lastCloser) !== 93) lastCloser--;
   if (lastCloser < 0) return s;
   return s.slice(0, lastCloser + 1) + s.slice(lastCloser + 1).replace(TAIL_WORD, " ");
 }

@@ -115,9 +115,9 @@ function holdsAny(text: string, marks: readonly string[]): boolean {
 }
 
 /**
- * Splits at each match of `core` (every match holds one of `marks`) that has white space on both sides, as a search for
+ * Splits at each match of `core` that has white space on both sides, as a search for
  * "white space, core, white space" would: the white space after one separator cannot be
- * the white space before the next.
+ * the white space before the next. Every match holds one of `marks`.
  */
 function splitAtSpacedWord(text: string, core: RegExp, marks: readonly string[]): string[] {
   if (!holdsAny(text, marks)) return [text];
