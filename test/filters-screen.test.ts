@@ -109,3 +109,29 @@ describe("Filters screen", () => {
     }
   });
 });
+
+describe("saving when the server cannot be reached", () => {
+  it("the Filters screen keeps the edits and says the save failed", async () => {
+    const failPosts = (ctx: import("playwright-core").BrowserContext, path: string) =>
+      ctx.route(`${server.base}${path}`, (route) =>
+        route.request().method() === "POST" ? route.abort() : route.fallback(),
+      );
+    const filters = await openScreen(browser, server, "/filters.html", (ctx) =>
+      failPosts(ctx, "/api/filters"),
+    );
+    try {
+      const { page } = filters;
+      await expect.poll(() => page.locator("#save").isEnabled()).toBe(true);
+      await page.fill("input[name=bpm_min]", "99");
+      await page.click("#save");
+      await expect
+        .poll(() => page.locator("#toast").textContent())
+        .toBe("Save failed. Check the values and try again.");
+      expect(await page.locator("#toast").getAttribute("class")).toBe("toast bad");
+      expect(await page.locator("input[name=bpm_min]").inputValue()).toBe("99");
+      expect(await page.locator("#save").isEnabled()).toBe(true);
+    } finally {
+      await filters.context.close();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 // The first-run setup over the Audition screen, in real Chromium: two steps, one write.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -56,6 +56,31 @@ describe("first-run setup", () => {
       expect(config.filters.version_mode).toBe("clean");
     } finally {
       await context.close();
+    }
+  });
+
+  it("a setup that cannot reach the server stays on step 2, ready to try again", async () => {
+    const fresh = await startServer({ home: makeHome("sorvane-setup-") });
+    const { page, context } = await openScreen(browser, fresh, "/", (ctx) =>
+      ctx.route(`${fresh.base}/api/setup`, (route) =>
+        route.request().method() === "POST" ? route.abort() : route.fallback(),
+      ),
+    );
+    try {
+      await page.locator("#setup-continue").click();
+      await page.locator("#setup-start").click();
+      await expect.poll(() => page.locator("#setup-start").isEnabled()).toBe(true);
+      expect(await page.locator("#setup-2").isVisible()).toBe(true);
+      expect(await page.locator("#setup-keepers").textContent()).toContain(
+        "both versions when a song comes both ways",
+      );
+      const path = join(fresh.home.dataDir, "config.json");
+      expect(
+        existsSync(path) ? JSON.parse(readFileSync(path, "utf8")).onboarded_at : undefined,
+      ).toBeUndefined();
+    } finally {
+      await context.close();
+      await fresh.stop();
     }
   });
 });
