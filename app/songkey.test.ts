@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseFilename } from "../engine/parser.js";
-import { hostileNames, randomPoolName, seededRandom } from "../test/names.js";
+import { hostileNames, randomPoolName, seededRandom, slowestCall } from "../test/names.js";
 import { editRank, poolOf, primaryArtist, songKey, titleBase, versionLabel, versionPref } from "./songkey.js";
 
 describe("songKey", () => {
@@ -182,13 +182,12 @@ describe("over generated and hostile names", () => {
   });
 
   it("stays linear", () => {
-    for (const text of hostileNames()) {
-      const started = performance.now();
+    const slowest = slowestCall(hostileNames(), (text) => {
       songKey(text, text);
       editRank({ edit_type: text, title: text });
       versionLabel({ edit_type: text, clean_dirty: "clean" });
       poolOf(text);
-      expect(performance.now() - started, JSON.stringify(text.slice(0, 12))).toBeLessThan(50);
-    }
+    });
+    expect(slowest.ms, JSON.stringify(slowest.input)).toBeLessThan(50);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { hostileNames, randomPoolName, seededRandom } from "../test/names.js";
+import { hostileNames, randomPoolName, seededRandom, slowestCall } from "../test/names.js";
 import { exactKey, makeKey } from "./dedup.js";
 import { md5Hex } from "./digest.js";
 
@@ -141,12 +141,11 @@ describe("exactKey", () => {
   });
 
   it("stays linear on hostile names", () => {
-    for (const name of hostileNames()) {
-      const started = performance.now();
-      const key = exactKey(name);
-      expect(performance.now() - started, JSON.stringify(name.slice(0, 12))).toBeLessThan(50);
-      expect(key).toMatch(KEY_ALPHABET);
-    }
+    const slowest = slowestCall(hostileNames(), exactKey);
+    expect(slowest.ms, JSON.stringify(slowest.input)).toBeLessThan(50);
+    for (const name of hostileNames()) expect(exactKey(name)).toMatch(KEY_ALPHABET);
+    const makeKeySlowest = slowestCall(hostileNames(), (name) => makeKey(name, name, name));
+    expect(makeKeySlowest.ms, JSON.stringify(makeKeySlowest.input)).toBeLessThan(50);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hostileNames } from "../test/names.js";
+import { hostileNames, slowestCall } from "../test/names.js";
 import {
   blockReason,
   buildBlockMatchers,
@@ -52,12 +52,11 @@ describe("blockReason", () => {
 
   it("stays linear on hostile texts", () => {
     const matchers = buildBlockMatchers(["( ", " ", "-", "a", "x", "12"]);
-    for (const text of hostileNames()) {
-      const started = performance.now();
+    const slowest = slowestCall(hostileNames(), (text) => {
       blockReason(text, matchers);
       latinTitleReason(text);
-      expect(performance.now() - started, JSON.stringify(text.slice(0, 12))).toBeLessThan(50);
-    }
+    });
+    expect(slowest.ms, JSON.stringify(slowest.input)).toBeLessThan(50);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hostileNames, randomPoolName, seededRandom } from "../test/names.js";
+import { hostileNames, randomPoolName, seededRandom, slowestCall } from "../test/names.js";
 import { type ParsedFilename, parseFilename } from "./parser.js";
 
 type Row = [string, string[], string, number | null, string, string, boolean];
@@ -176,10 +176,7 @@ describe("parseFilename", () => {
   });
 
   it("stays linear on hostile names", () => {
-    for (const name of hostileNames()) {
-      const started = performance.now();
-      parseFilename(name);
-      expect(performance.now() - started, JSON.stringify(name.slice(0, 12))).toBeLessThan(50);
-    }
+    const slowest = slowestCall(hostileNames(), parseFilename);
+    expect(slowest.ms, JSON.stringify(slowest.input)).toBeLessThan(50);
   });
 });

@@ -161,3 +161,22 @@ export function hostileNames(length = 10_000): string[] {
     fill("🎵 "),
   ];
 }
+
+/**
+ * The slowest of `run` over the inputs, in milliseconds, each timed on its second call so
+ * that compiling the code does not count; a pattern that backtracks is slow on both.
+ */
+export function slowestCall(
+  inputs: readonly string[],
+  run: (input: string) => unknown,
+): { ms: number; input: string } {
+  let slowest = { ms: 0, input: "" };
+  for (const input of inputs) {
+    run(input);
+    const started = performance.now();
+    run(input);
+    const ms = performance.now() - started;
+    if (ms > slowest.ms) slowest = { ms, input: input.slice(0, 16) };
+  }
+  return slowest;
+}
