@@ -10,6 +10,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PURE = [
   "engine/parser.ts",
   "engine/dedup.ts",
+  "engine/digest.ts",
+  "engine/textscan.ts",
+  "app/filters.ts",
+  "app/rekordboxxml.ts",
+  "app/droprules.ts",
+  "app/db/queuerules.ts",
+  "app/db/libraryrules.ts",
   "engine/nevershow.ts",
   "engine/taste.ts",
   "app/songkey.ts",
