@@ -28,6 +28,7 @@ export {
   ensureArtistCache,
   parseArtistPack,
   readArtistScores,
+  sharedArtistScores,
 } from "./artists/scores.js";
 export { ARTIST_SERVICE, artistLookupUrl, artistPackUrl } from "./artists/service.js";
 export { artistTable, MISS_RETRY_MS, unscoredArtists } from "./artists/table.js";

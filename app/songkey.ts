@@ -10,6 +10,7 @@ import {
   replaceBracketGroups,
   trailingNumber,
 } from "../engine/textscan.js";
+import { memoizeText, memoizeTexts } from "./memo.js";
 
 // Words that describe a cut or a version rather than the song.
 export const EDIT: readonly string[] = [
@@ -137,13 +138,17 @@ export function titleBase(title: string | null | undefined): string {
   return words.join(" ");
 }
 
-/** What puts versions of one song on one card; null keeps a row on a card of its own. */
-export function songKey(artist: string | null | undefined, title: string | null | undefined): string | null {
+const songKeyOf = memoizeTexts((artist: string | null | undefined, title: string | null | undefined) => {
   const lead = primaryArtist(artist);
   if (!lead) return null;
   const base = titleBase(title);
   if (!base) return null;
   return `${lead} - ${base}`;
+});
+
+/** What puts versions of one song on one card; null keeps a row on a card of its own. */
+export function songKey(artist: string | null | undefined, title: string | null | undefined): string | null {
+  return songKeyOf(artist, title);
 }
 
 const ACAPELLA_WORDS = /\b(?:acap|acapella|acappella|instrumental|inst)\b/;
@@ -152,10 +157,9 @@ const SHORT_CUT_WORDS = /\b(?:intro|outro|quick|short|cutdown|transition|hype|st
 const EXTENDED_WORD = /\bextended\b/;
 const TOKEN_SEPARATOR = /[^a-z0-9]+/;
 
-/** 0 to 4, lower leads: plain, extended, intro and short edits, remixes, acapellas and instrumentals. */
-export function editRank(row: EditFields | null | undefined): number {
-  const edit = asciiFold(asText(row?.edit_type));
-  const text = `${edit} ${asciiFold(asText(row?.title))}`;
+const editRankOf = memoizeTexts((editType: string | null | undefined, title: string | null | undefined) => {
+  const edit = asciiFold(asText(editType));
+  const text = `${edit} ${asciiFold(asText(title))}`;
   if (ACAPELLA_WORDS.test(text)) return 4;
   if (REMIX_WORDS.test(text)) return 3;
   if (SHORT_CUT_WORDS.test(text)) return 2;
@@ -163,6 +167,11 @@ export function editRank(row: EditFields | null | undefined): number {
   if (edit.split(TOKEN_SEPARATOR).some((t) => t !== "" && !VOCAB_WORDS.has(t))) return 3;
   if (EXTENDED_WORD.test(text)) return 1;
   return 0;
+});
+
+/** 0 to 4, lower leads: plain, extended, intro and short edits, remixes, acapellas and instrumentals. */
+export function editRank(row: EditFields | null | undefined): number {
+  return editRankOf(row?.edit_type, row?.title);
 }
 
 /** 0 for the cut the DJ asked for, 0.5 when unknown, 1 for the other; 0 for all without a preference. */
@@ -181,21 +190,31 @@ const CUT_WORDS = new Map([
   ["dirty", { label: "Dirty", pattern: /\bdirty\b/i }],
 ]);
 
+const versionLabelOf = memoizeTexts(
+  (editType: string | null | undefined, cleanDirty: string | null | undefined) => {
+    const edit = asText(editType).trim();
+    const cut = CUT_WORDS.get(asText(cleanDirty));
+    if (edit && cut && !cut.pattern.test(edit)) return `${cut.label} ${edit}`;
+    return edit || cut?.label || "Original";
+  },
+);
+
 /** The chip under a card: "Clean Intro", "Intro Clean", "Dirty", "Kade Remix", "Original". */
 export function versionLabel(row: (EditFields & CleanDirtyField) | null | undefined): string {
-  const edit = asText(row?.edit_type).trim();
-  const cut = CUT_WORDS.get(asText(row?.clean_dirty));
-  if (edit && cut && !cut.pattern.test(edit)) return `${cut.label} ${edit}`;
-  return edit || cut?.label || "Original";
+  return versionLabelOf(row?.edit_type, row?.clean_dirty);
 }
 
 // A week or issue number at the end of a pack name, with a copy number a browser may add.
 const PACK_NUMBER = /(?<!\s)\s+\d{4}(?:\s*\(\d+\))?$/;
 
-/** The pool a pack came from: "#Franchise Record Pool 1209.zip" → "Franchise Record Pool". */
-export function poolOf(zipPath: string | null | undefined): string {
+const poolOfPath = memoizeText((zipPath: string | null | undefined) => {
   let name = asText(zipPath);
   name = name.slice(name.lastIndexOf("/") + 1).replace(/\.zip$/i, "");
   if (name.startsWith("#")) name = name.slice(1);
   return name.replace(PACK_NUMBER, "").trim();
+});
+
+/** The pool a pack came from: "#Franchise Record Pool 1209.zip" → "Franchise Record Pool". */
+export function poolOf(zipPath: string | null | undefined): string {
+  return poolOfPath(zipPath);
 }

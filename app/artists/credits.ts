@@ -1,6 +1,7 @@
 // Who a track's artist text credits: the whole credit and its parts, the names
 // worth asking the artist service about, and the cleaning applied before asking.
 // Pure: plain text in, plain lists out.
+import { memoizeText } from "../memo.js";
 import type { ArtistScores } from "./tiers.js";
 
 // Word boundaries are ASCII-only here on purpose: \b without the u flag.
@@ -27,24 +28,27 @@ export function tokenize(artistText: string): string[] {
 
 interface Credit {
   /** The whole credit when it stands apart from its parts, else null. */
-  whole: string | null;
-  parts: string[];
+  readonly whole: string | null;
+  readonly parts: readonly string[];
+  /** The parts without repeats, first occurrence kept. */
+  readonly distinct: readonly string[];
 }
 
-function splitCredit(artistText: string): Credit {
+// Every queue fetch and every rank splits each credited artist text again; the split is remembered.
+const splitCredit = memoizeText((artistText: string): Credit => {
   const parts = tokenize(artistText);
   const whole = collapse(artistText.toLowerCase());
-  return { whole: whole.length > 1 && !parts.includes(whole) ? whole : null, parts };
-}
+  return Object.freeze({
+    whole: whole.length > 1 && !parts.includes(whole) ? whole : null,
+    parts: Object.freeze(parts),
+    distinct: Object.freeze([...new Set(parts)]),
+  });
+});
 
 /** The whole credit (when it differs from every part) followed by its parts. */
 export function candidates(artistText: string): string[] {
   const { whole, parts } = splitCredit(artistText);
-  return whole ? [whole, ...parts] : parts;
-}
-
-function unique(list: string[]): string[] {
-  return [...new Set(list)];
+  return whole ? [whole, ...parts] : [...parts];
 }
 
 /**
@@ -53,9 +57,10 @@ function unique(list: string[]): string[] {
  * one member reaches the duo's tracks.
  */
 export function creditsOf(artistText: string, scores: Pick<ArtistScores, "pops">): string[] {
-  const { whole, parts } = splitCredit(artistText);
-  if (!whole || !scores.pops.has(whole)) return unique(parts);
-  return parts.some((part) => scores.pops.has(part)) ? unique([whole, ...parts]) : [whole];
+  const { whole, parts, distinct } = splitCredit(artistText);
+  if (!whole || !scores.pops.has(whole)) return [...distinct];
+  // The whole credit is never one of its parts, so it cannot repeat among them.
+  return parts.some((part) => scores.pops.has(part)) ? [whole, ...distinct] : [whole];
 }
 
 /**
@@ -64,10 +69,10 @@ export function creditsOf(artistText: string, scores: Pick<ArtistScores, "pops">
  * collaboration in parts only.
  */
 export function lookupCandidates(artistText: string): string[] {
-  const { whole, parts } = splitCredit(artistText);
-  if (!whole) return unique(parts);
-  if (!COLLAB_WORD_RE.test(artistText) && parts.length <= 3) return unique([whole, ...parts]);
-  return unique(parts);
+  const { whole, parts, distinct } = splitCredit(artistText);
+  if (!whole) return [...distinct];
+  if (!COLLAB_WORD_RE.test(artistText) && parts.length <= 3) return [whole, ...distinct];
+  return [...distinct];
 }
 
 /** The form a name is asked and cached under. */

@@ -84,32 +84,69 @@ export function ensureArtistCache(db: Database): void {
   }
 }
 
-/**
- * The scores in force: a fresh copy of the pack's maps, with every cached lookup
- * answer that found a popularity laid over them when a database is given.
- */
-export function readArtistScores(db?: Database, packPath: string = ARTIST_PACK_PATH): ArtistScores {
-  const pack = readPackFile(packPath);
+type CachedAnswer = [key: string, name: string | null, pop: number];
+
+function cachedAnswers(db: Database): CachedAnswer[] {
+  ensureArtistCache(db);
+  try {
+    return db
+      .prepare("SELECT key, name, pop FROM artist_pops WHERE pop IS NOT NULL")
+      .raw(true)
+      .all() as CachedAnswer[];
+  } catch {
+    return []; // An unreadable score cache: the pack alone.
+  }
+}
+
+function mergeScores(pack: ArtistPack | null, answers: readonly CachedAnswer[]): ArtistScores {
   const scores: ArtistScores = {
     pops: new Map(pack?.pops),
     names: new Map(pack?.names),
     generated_at: pack?.generated_at ?? null,
   };
-  if (db) {
-    ensureArtistCache(db);
-    try {
-      const rows = db.prepare("SELECT key, name, pop FROM artist_pops WHERE pop IS NOT NULL").all() as {
-        key: string;
-        name: string | null;
-        pop: number;
-      }[];
-      for (const row of rows) {
-        scores.pops.set(row.key, row.pop);
-        if (row.name !== null) scores.names.set(row.key, row.name);
-      }
-    } catch {
-      // An unreadable score cache: the pack alone.
-    }
+  for (const [key, name, pop] of answers) {
+    scores.pops.set(key, pop);
+    if (name !== null) scores.names.set(key, name);
   }
+  return scores;
+}
+
+/**
+ * The scores in force: a fresh copy of the pack's maps, with every cached lookup
+ * answer that found a popularity laid over them when a database is given.
+ */
+export function readArtistScores(db?: Database, packPath: string = ARTIST_PACK_PATH): ArtistScores {
+  return mergeScores(readPackFile(packPath), db ? cachedAnswers(db) : []);
+}
+
+function sameAnswers(a: readonly CachedAnswer[], b: readonly CachedAnswer[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i][0] !== b[i][0] || a[i][1] !== b[i][1] || a[i][2] !== b[i][2]) return false;
+  }
+  return true;
+}
+
+const shared = new WeakMap<
+  Database,
+  { path: string; pack: ArtistPack | null; answers: CachedAnswer[]; scores: ArtistScores }
+>();
+
+/**
+ * The same scores as `readArtistScores`, for callers that only read them: one
+ * object handed out again for as long as the parsed pack and the cached answers
+ * read now are exactly those it was merged from, so the copy is made only when
+ * one of them changed. Its identity therefore changes whenever its content may.
+ * Never merge into it.
+ */
+export function sharedArtistScores(db: Database, packPath: string = ARTIST_PACK_PATH): ArtistScores {
+  const pack = readPackFile(packPath);
+  const answers = cachedAnswers(db);
+  const last = shared.get(db);
+  if (last && last.path === packPath && last.pack === pack && sameAnswers(last.answers, answers)) {
+    return last.scores;
+  }
+  const scores = mergeScores(pack, answers);
+  shared.set(db, { path: packPath, pack, answers, scores });
   return scores;
 }

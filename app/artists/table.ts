@@ -17,21 +17,22 @@ function distinctTrackArtists(db: Database): string[] {
 
 /** Artist text → distinct kept song versions, summed over spellings that read the same. */
 function keptArtists(db: Database): Map<string, number> {
-  // "+" keeps SQLite on the track index of labels; through the decision index it walks every keep per track.
+  // From the keeps (the decision index) to their tracks by key: one look-up per keep,
+  // never a walk of every keep per track. A track kept twice repeats; the sets below count it once.
   const rows = db
     .prepare(
-      `SELECT DISTINCT t.artist AS artist, t.exact_key AS exact_key FROM tracks t
-       WHERE t.artist IS NOT NULL AND t.exact_key IS NOT NULL
-         AND EXISTS (SELECT 1 FROM labels l WHERE l.track_key = t.track_key AND +l.decision = 'keep')`,
+      `SELECT t.artist, t.exact_key FROM labels l JOIN tracks t ON t.track_key = l.track_key
+       WHERE l.decision = 'keep' AND t.artist IS NOT NULL AND t.exact_key IS NOT NULL`,
     )
-    .all() as { artist: string; exact_key: string }[];
+    .raw(true)
+    .all() as [string, string][];
   const versions = new Map<string, Set<string>>();
-  for (const row of rows) {
-    const artist = normalizeArtistText(row.artist);
+  for (const [text, exactKey] of rows) {
+    const artist = normalizeArtistText(text);
     if (!artist) continue;
     let set = versions.get(artist);
     if (!set) versions.set(artist, (set = new Set()));
-    set.add(row.exact_key);
+    set.add(exactKey);
   }
   return new Map([...versions].map(([artist, set]) => [artist, set.size]));
 }

@@ -19,6 +19,8 @@ export function serverDbPath(): string {
 
 const SERVER_TABLES = [
   "CREATE TABLE IF NOT EXISTS artist_settings (artist TEXT PRIMARY KEY, tier TEXT NOT NULL, at REAL)",
+  // The artist table lists the distinct credited artist texts at every queue fetch and rank.
+  "CREATE INDEX IF NOT EXISTS idx_tracks_artist ON tracks (artist)",
   `CREATE TABLE IF NOT EXISTS score_boosts (
     exact_key TEXT PRIMARY KEY, artist TEXT, title TEXT, real_pop INTEGER, boost_pop INTEGER, flagged_at REAL)`,
   "CREATE TABLE IF NOT EXISTS snippet_flags (track_key TEXT, created_at REAL)",

@@ -1,11 +1,16 @@
 // Queue serving: the queue table read afresh at every fetch, decided songs hidden
 // by their newest decided label, Never artists dropped, the filters applied and the
-// rows grouped into cards. Nothing is kept between calls.
-import { artistTable, readArtistScores, trackTier } from "../artists.js";
+// rows grouped into cards. A report is remembered only under the exact inputs it was
+// made from (the connection's read stamp, the scores in force and the filters just
+// read), so any decision, undo, hand setting, pack refresh or filter change is on
+// the next fetch.
+import { type ArtistScores, artistTable, sharedArtistScores, type TrackTier, trackTier } from "../artists.js";
 import { getFilters } from "../config.js";
+import type { Filters } from "../filters.js";
 import { DECIDED } from "./decisions.js";
 import type { Db } from "./open.js";
 import { type Card, groupBySong, type HiddenReasons, type QueueRow, splitByFilters } from "./queuerules.js";
+import { readStamp } from "./readstamp.js";
 
 export {
   type Card,
@@ -17,6 +22,7 @@ export {
   splitByFilters,
 } from "./queuerules.js";
 
+/** A report is shared between callers and frozen: read it, never change it. */
 export interface QueueReport {
   queue: Card[];
   files: number;
@@ -28,34 +34,72 @@ export interface QueueReport {
 
 const DECIDED_SQL = DECIDED.map((d) => `'${d}'`).join(", ");
 
-// The newest decided label of the row's identity: two correlated look-ups per row, through
+// The newest decided label of the row's identity: one correlated look-up per row, through
 // the exact-key index of tracks and the track index of labels ("+" keeps SQLite off the
-// decision index, which would walk every decided label per row).
-const NEWEST_DECIDED = (column: string) => `(
-  SELECT l.${column} FROM tracks t2 JOIN labels l ON l.track_key = t2.track_key
-  WHERE t2.exact_key = t.exact_key AND +l.decision IN (${DECIDED_SQL})
-  ORDER BY l.id DESC LIMIT 1)`;
-
+// decision index, which would walk every decided label per row), then that label by id.
+// Read as plain arrays: building 5000 objects column by column costs more than the query.
 const QUEUE_SQL = `
 SELECT q.track_key, q.rank_score, q.taste_score, q.pop_score, q.reason, q.exploration, q.requeued,
-       q.created_at AS queued_at,
+       q.created_at,
        t.exact_key, t.artist, t.title, t.bpm, t.edit_type, t.clean_dirty, t.genre, t.is_tool,
        t.original_filename, t.zip_path, t.deezer_popularity, t.is_mashup,
        f.snippet_path, f.hot_start_sec, f.drop_in_snip_sec, f.duration_s,
-       ${NEWEST_DECIDED("decision")} AS last_decision,
-       ${NEWEST_DECIDED("created_at")} AS last_decided_at
+       l.decision, l.created_at
 FROM queue q
 JOIN tracks t ON t.track_key = q.track_key
 JOIN features f ON f.track_key = q.track_key
+LEFT JOIN labels l ON l.id = (
+  SELECT l2.id FROM tracks t2 JOIN labels l2 ON l2.track_key = t2.track_key
+  WHERE t2.exact_key = t.exact_key AND +l2.decision IN (${DECIDED_SQL})
+  ORDER BY l2.id DESC LIMIT 1)
 WHERE f.snippet_path IS NOT NULL
 ORDER BY q.rank_score DESC, q.position ASC`;
+
+type Cell = string | number | null;
+
+// One literal shape for every row, the serving fields included, in the order they are served.
+function rowOf(r: Cell[]): QueueRow {
+  return {
+    track_key: r[0] as string,
+    rank_score: r[1] as number | null,
+    taste_score: r[2] as number | null,
+    pop_score: r[3] as number | null,
+    reason: r[4] as string | null,
+    exploration: r[5] as number | null,
+    requeued: r[6] as number | null,
+    queued_at: r[7] as number | null,
+    exact_key: r[8] as string | null,
+    artist: r[9] as string | null,
+    title: r[10] as string | null,
+    bpm: r[11] as number | null,
+    edit_type: r[12] as string | null,
+    clean_dirty: r[13] as string | null,
+    genre: r[14] as string | null,
+    is_tool: r[15] as number | null,
+    original_filename: r[16] as string | null,
+    zip_path: r[17] as string | null,
+    deezer_popularity: r[18] as number | null,
+    is_mashup: r[19] as number | null,
+    snippet_path: r[20] as string | null,
+    hot_start_sec: r[21] as number | null,
+    drop_in_snip_sec: r[22] as number | null,
+    duration_s: r[23] as number | null,
+    last_decision: r[24] as string | null,
+    last_decided_at: r[25] as number | null,
+    tier: "bottom",
+    tier_source: "master",
+    resurfaced: false,
+    snippet_file: null,
+    drop_in_snippet: null,
+  };
+}
 
 const queueReads = new WeakMap<Db, { all(): unknown[] }>();
 
 function readQueueRows(db: Db): QueueRow[] {
   let stmt = queueReads.get(db);
-  if (!stmt) queueReads.set(db, (stmt = db.prepare(QUEUE_SQL)));
-  return stmt.all() as QueueRow[];
+  if (!stmt) queueReads.set(db, (stmt = db.prepare(QUEUE_SQL).raw(true)));
+  return (stmt.all() as Cell[][]).map(rowOf);
 }
 
 function fileNameOf(path: string | null | undefined): string | null {
@@ -63,13 +107,14 @@ function fileNameOf(path: string | null | undefined): string | null {
   return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 }
 
-export function getQueueReport(db: Db): QueueReport {
-  const filters = getFilters();
-  const scores = readArtistScores(db);
+function buildReport(db: Db, filters: Filters, scores: ArtistScores): QueueReport {
   const table = artistTable(db, scores);
+  // Many rows share an artist text; its group is the same for all of them within one report.
+  const groups = new Map<string | null | undefined, TrackTier>();
   const kept: QueueRow[] = [];
   for (const row of readQueueRows(db)) {
-    const group = trackTier(row.artist, table, scores);
+    let group = groups.get(row.artist);
+    if (!group) groups.set(row.artist, (group = trackTier(row.artist, table, scores)));
     if (group.tier === "never") continue;
     row.tier = group.tier;
     row.tier_source = group.source;
@@ -93,14 +138,67 @@ export function getQueueReport(db: Db): QueueReport {
     row.drop_in_snippet = row.drop_in_snip_sec ?? null;
     row.is_mashup = Boolean(row.is_mashup);
   }
-  return {
+  return freezeReport({
     queue: groupBySong(served, filters.version_mode),
     files: served.length,
     hidden_by_filters: kept.length - served.length,
     hidden_reasons: reasons,
     bpm_range: [filters.bpm_min, filters.bpm_max],
     version_mode: filters.version_mode,
-  };
+  });
+}
+
+// Reports are handed to several callers and remembered, so none of them may change one.
+function freezeReport(report: QueueReport): QueueReport {
+  for (const card of report.queue) {
+    for (const version of card.versions) Object.freeze(version);
+    Object.freeze(card.versions);
+    Object.freeze(card);
+  }
+  Object.freeze(report.queue);
+  Object.freeze(report.hidden_reasons);
+  Object.freeze(report.bpm_range);
+  return Object.freeze(report);
+}
+
+interface RememberedReport {
+  stamp: string;
+  scores: ArtistScores;
+  filters: string;
+  report: QueueReport;
+}
+
+const remembered = new WeakMap<Db, RememberedReport>();
+
+export function getQueueReport(db: Db): QueueReport {
+  // The stamp is read first: a commit landing while the report is built moves it, so
+  // the report made here can never be taken for the state after that commit.
+  const stamp = readStamp(db);
+  const filters = getFilters();
+  const filtersKey = JSON.stringify(filters);
+  const scores = sharedArtistScores(db);
+  const last = remembered.get(db);
+  if (
+    stamp !== null &&
+    last &&
+    last.stamp === stamp &&
+    last.scores === scores &&
+    last.filters === filtersKey
+  ) {
+    return last.report;
+  }
+  const report = buildReport(db, filters, scores);
+  if (stamp !== null) remembered.set(db, { stamp, scores, filters: filtersKey, report });
+  return report;
+}
+
+const reportBytes = new WeakMap<QueueReport, Buffer>();
+
+/** The report as UTF-8 JSON; a report is frozen, so it is encoded once. */
+export function queueReportJson(report: QueueReport): Buffer {
+  let bytes = reportBytes.get(report);
+  if (bytes === undefined) reportBytes.set(report, (bytes = Buffer.from(JSON.stringify(report))));
+  return bytes;
 }
 
 export function getQueue(db: Db): Card[] {

@@ -127,6 +127,15 @@ function versionOf(row: QueueRow, lead: boolean): CardVersion {
   };
 }
 
+// A plain loop copy: rest destructuring costs several times more over a heavy week's cards.
+function withoutPack(row: QueueRow): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const field in row) {
+    if (field !== "zip_path") copy[field] = row[field as keyof QueueRow];
+  }
+  return copy;
+}
+
 /** One card per song, in the order each song's best-ranked version was met; the lead first. */
 export function groupBySong(rows: readonly QueueRow[], mode: VersionMode | string): Card[] {
   const groups = new Map<string, QueueRow[]>();
@@ -143,13 +152,11 @@ export function groupBySong(rows: readonly QueueRow[], mode: VersionMode | strin
       .map((row) => ({ row, pref: versionPref(row, mode), edit: editRank(row) }))
       .sort((a, b) => a.pref - b.pref || a.edit - b.edit || (b.row.rank_score ?? 0) - (a.row.rank_score ?? 0))
       .map((v) => v.row);
-    const { zip_path: _pack, ...lead } = versions[0];
-    cards.push({
-      ...lead,
-      song_key: key.startsWith("#") ? null : key,
-      version_count: versions.length,
-      versions: versions.map((row, i) => versionOf(row, i === 0)),
-    });
+    const card = withoutPack(versions[0]) as Card;
+    card.song_key = key.startsWith("#") ? null : key;
+    card.version_count = versions.length;
+    card.versions = versions.map((row, i) => versionOf(row, i === 0));
+    cards.push(card);
   }
   return cards;
 }

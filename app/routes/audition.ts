@@ -8,7 +8,8 @@ import { showFile, showFolder } from "../../platform/files.js";
 import { KEEPERS_DIR, watchDir } from "../config.js";
 import { getStats, getVenues } from "../db/counts.js";
 import { flagBadCut, isDecision, recordDecision, undo } from "../db/decisions.js";
-import { getPendingCount, getQueueReport } from "../db/queue.js";
+import { getPendingCount, getQueueReport, queueReportJson } from "../db/queue.js";
+import { rememberedUntilWrite } from "../db/readstamp.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
 import type { ServerContext } from "../http.js";
 import { extractKeeper, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
@@ -39,20 +40,27 @@ export interface DecisionAnswer {
   reranked?: boolean;
 }
 
+// The counts the queue answer carries, as the JSON members they are sent as.
+const queueCounts = rememberedUntilWrite((db) =>
+  JSON.stringify({ venues: getVenues(db), stats: getStats(db), pending: getPendingCount(db) }).slice(1, -1),
+);
+
 export function registerAudition(
   app: FastifyInstance,
   ctx: ServerContext,
   flow: DecisionFlow = createDecisionFlow(ctx),
 ): void {
-  app.get("/api/queue", async () => {
-    const report = getQueueReport(ctx.db);
-    return {
-      ...report,
-      venues: getVenues(ctx.db),
-      stats: getStats(ctx.db),
-      pending: getPendingCount(ctx.db),
-      paths: { drops: watchDir(), keepers: KEEPERS_DIR },
-    };
+  app.get("/api/queue", async (_req, reply) => {
+    // The report is encoded once per report (megabytes at a heavy week) and the
+    // answer's other fields are laid after it, so nothing is serialised twice.
+    const report = queueReportJson(getQueueReport(ctx.db));
+    const counts = queueCounts(ctx.db);
+    const paths = JSON.stringify({ drops: watchDir(), keepers: KEEPERS_DIR });
+    reply.type("application/json; charset=utf-8");
+    return Buffer.concat([
+      report.subarray(0, report.length - 1),
+      Buffer.from(`,${counts},"paths":${paths}}`),
+    ]);
   });
 
   app.post("/api/decision", async (req, reply) => {
