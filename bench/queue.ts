@@ -85,12 +85,28 @@ async function main(): Promise<void> {
       cards = body.queue.length;
       if (body.files !== QUEUED) throw new Error(`served ${body.files} files, expected ${QUEUED}`);
     }
+    // The DJ's usual rhythm: a decision, then the next fetch. A "maybe" is a real write that
+    // leaves the queue as it was, so every fetch here is built afresh from the database.
+    const afterWrite: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const decided = await server.api("/api/decision", {
+        method: "POST",
+        json: { track_key: `artist ${i} song ${i} v0`, decision: "maybe", session_id: "bench" },
+      });
+      await decided.arrayBuffer();
+      const t0 = performance.now();
+      const res = await server.api("/api/queue");
+      const body = (await res.json()) as { files: number };
+      afterWrite.push(performance.now() - t0);
+      if (body.files !== QUEUED) throw new Error(`served ${body.files} files, expected ${QUEUED}`);
+    }
+    const figures = (list: number[]) =>
+      `median ${median(list).toFixed(1)} ms, min ${Math.min(...list).toFixed(1)} ms, max ${Math.max(...list).toFixed(1)} ms`;
     console.log(
       `GET /api/queue: ${cards} cards of ${QUEUED} files, ${TRACKS} tracks, ${LABELS} labels, ${PACK_ARTISTS}-artist pack`,
     );
-    console.log(
-      `  median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms over ${RUNS} requests (target < 30 ms)`,
-    );
+    console.log(`  repeated fetch: ${figures(times)} over ${RUNS} requests (target < 30 ms)`);
+    console.log(`  fetch after a decision: ${figures(afterWrite)} over ${RUNS} requests`);
   } finally {
     await server.stop();
   }
