@@ -138,17 +138,13 @@ export function titleBase(title: string | null | undefined): string {
   return words.join(" ");
 }
 
-const songKeyOf = memoizeTexts((artist: string | null | undefined, title: string | null | undefined) => {
+/** What puts versions of one song on one card; null keeps a row on a card of its own. */
+export function songKey(artist: string | null | undefined, title: string | null | undefined): string | null {
   const lead = primaryArtist(artist);
   if (!lead) return null;
   const base = titleBase(title);
   if (!base) return null;
   return `${lead} - ${base}`;
-});
-
-/** What puts versions of one song on one card; null keeps a row on a card of its own. */
-export function songKey(artist: string | null | undefined, title: string | null | undefined): string | null {
-  return songKeyOf(artist, title);
 }
 
 const ACAPELLA_WORDS = /\b(?:acap|acapella|acappella|instrumental|inst)\b/;

@@ -2,7 +2,12 @@
 // test order and the one-card-per-song grouping. Pure: plain functions over rows.
 import { blockReason, buildBlockMatchers, latinTitleReason } from "../../engine/nevershow.js";
 import type { Filters, VersionMode } from "../filters.js";
-import { editRank, poolOf, songKey, versionLabel, versionPref } from "../songkey.js";
+import { memoizeTexts } from "../memo.js";
+import { songKey as computeSongKey, editRank, poolOf, versionLabel, versionPref } from "../songkey.js";
+
+// The queue asks for the same few thousand song keys on every fetch; the rule itself
+// stays plain for every other caller.
+const songKey = memoizeTexts(computeSongKey);
 
 export type BlockMatchers = ReturnType<typeof buildBlockMatchers>;
 
