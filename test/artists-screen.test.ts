@@ -1,7 +1,15 @@
 // The Artists screen in real Chromium against the real server and database.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, markSetUp, openScreen, type Screen, type SeededTrack, seedQueue } from "./browser.js";
+import {
+  launchBrowser,
+  markSetUp,
+  openScreen,
+  type Screen,
+  type SeededTrack,
+  seedQueue,
+  snap,
+} from "./browser.js";
 import { axis, TEST_MODEL, vecBlob } from "./rankdb.js";
 import { styleOf, writeDb } from "./screens.js";
 import { makeHome, type RunningServer, startServer } from "./server.js";
@@ -108,7 +116,7 @@ describe("the artist list", () => {
       "Bottom",
       "Never",
     ]);
-    await screen.page.screenshot({ path: "/tmp/sorvane-artists.png", fullPage: true });
+    await snap(screen.page, "artists");
   });
 
   it.each([
@@ -164,6 +172,6 @@ describe("changing a group", () => {
       ["Ana Sol", "", "bottom", "no popularity score yet"],
       ["Dee Ray", "", "never", "set by you"],
     ]);
-    await screen.page.screenshot({ path: "/tmp/sorvane-artists-changed.png", fullPage: true });
+    await snap(screen.page, "artists-changed");
   });
 });

@@ -3,7 +3,15 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, markSetUp, openScreen, type Screen, type SeededTrack, seedQueue } from "./browser.js";
+import {
+  launchBrowser,
+  markSetUp,
+  openScreen,
+  type Screen,
+  type SeededTrack,
+  seedQueue,
+  snap,
+} from "./browser.js";
 import { addSeenFile, fileManagerStandIn, focusedId, typeAtOnce, watchGets, writeDb } from "./screens.js";
 import { makeHome, type RunningServer, startServer } from "./server.js";
 
@@ -97,7 +105,7 @@ describe("the ledger", () => {
     ]);
     expect(await s.page.locator("#status-chips .on").textContent()).toBe("All · 1205");
     expect(await s.page.locator("#empty-note").isVisible()).toBe(false);
-    await s.page.screenshot({ path: "/tmp/sorvane-library.png" });
+    await snap(s.page, "library");
   });
 
   it("searches once typing pauses, and the answer shows songs, files, details and dates", async () => {
@@ -134,7 +142,7 @@ describe("the ledger", () => {
     expect(await dupe.locator(".when").textContent()).toBe(
       `${two(old.getMonth() + 1)}-${two(old.getDate())}-${old.getFullYear()}`,
     );
-    await s.page.screenshot({ path: "/tmp/sorvane-library-search.png" });
+    await snap(s.page, "library-search");
   });
 
   it("a chip narrows the table while every chip keeps its count", async () => {
@@ -254,7 +262,7 @@ describe("the health strip", () => {
     await expect.poll(() => bridge.textContent()).toBe("✅ Rekordbox bridge");
     expect(await bridge.getAttribute("title")).toBe(join(server.home.home, "Music/Sorvane/rekordbox.xml"));
     expect(await strip(again).locator(".dim").count()).toBe(0);
-    await again.page.screenshot({ path: "/tmp/sorvane-library-health.png" });
+    await snap(again.page, "library-health");
   });
 });
 

@@ -1,7 +1,7 @@
 // The Score Review screen in real Chromium against the real server and database.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, markSetUp, openScreen, query, type Screen } from "./browser.js";
+import { launchBrowser, markSetUp, openScreen, query, type Screen, snap } from "./browser.js";
 import { styleOf, typeAtOnce, writeDb } from "./screens.js";
 import { makeHome, type RunningServer, startServer } from "./server.js";
 
@@ -83,7 +83,7 @@ describe("the three views", () => {
     ]);
     expect(await counter(s)).toEqual(["0", "5"]);
     expect(await rowOf(s, "Ana").locator(".score-title").getAttribute("title")).toBe("Late Night");
-    await s.page.screenshot({ path: "/tmp/sorvane-scores.png", fullPage: true });
+    await snap(s.page, "scores");
 
     await view(s, "All");
     expect(await s.page.locator("#views .on").textContent()).toBe("All");
@@ -120,7 +120,7 @@ describe("boosting", () => {
     expect(s.posts.filter((p) => p.path === "/api/score-flag").map((p) => p.body)).toEqual([
       { track_key: keyOf("Nova"), flagged: true },
     ]);
-    await s.page.screenshot({ path: "/tmp/sorvane-scores-boosted.png", fullPage: true });
+    await snap(s.page, "scores-boosted");
 
     // the boost is there on a fresh load too
     const again = await review();
