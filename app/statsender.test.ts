@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -32,6 +32,22 @@ describe("flushOutbox", () => {
     expect(Object.keys(loadConfig()!).sort()).toEqual(["install_id", "updated_at"]);
     expect(installId()).toBe(id);
     expect(CONFIG_PATH).toContain(tmpdir());
+  });
+
+  it("leaves a configuration file that will not parse alone, and sends nothing without an identity", async () => {
+    const good = readFileSync(CONFIG_PATH, "utf8");
+    const broken = '{"filters": {"bpm_min": 120}, "onboarded_at": "2025-03-04T05:06:07.089Z",';
+    writeFileSync(CONFIG_PATH, broken);
+    try {
+      logEvent(db, "keep", "a");
+      expect(installId()).toBeNull();
+      await flushOutbox(db);
+      expect(readFileSync(CONFIG_PATH, "utf8")).toBe(broken);
+      expect(service.batches).toEqual([]);
+      expect(left()).toBe(1);
+    } finally {
+      writeFileSync(CONFIG_PATH, good);
+    }
   });
 
   it("sends 1200 events as 500, 500 and 200, oldest first, and empties the outbox", async () => {

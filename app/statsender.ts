@@ -2,11 +2,11 @@
 // blocks or breaks the application: rows leave only once the service accepted
 // them, and every failure simply leaves them for the next flush.
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Database } from "better-sqlite3";
-import { loadConfig, saveConfig } from "./config.js";
+import { CONFIG_PATH, loadConfig, saveConfig } from "./config.js";
 import { deleteOutboxThrough, type OutboxRow, readOutbox } from "./stats.js";
 
 export const DEFAULT_STATS_HOST = "https://stats.sorvane.app";
@@ -24,7 +24,11 @@ export function statsUrl(): string {
 /** The whole identity of an installation: a random UUID kept in config.json, nothing derived. */
 export function installId(): string | null {
   try {
-    const stored = loadConfig()?.install_id;
+    const config = loadConfig();
+    // A file that is there but will not read is the DJ's settings, not an absence:
+    // writing an identity over it would wipe them, onboarding included.
+    if (config === null && existsSync(CONFIG_PATH)) return null;
+    const stored = config?.install_id;
     if (typeof stored === "string" && stored !== "") return stored;
     const id = randomUUID();
     saveConfig({ install_id: id });
