@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { flagScore, recordDecision, recordRankSnapshot, undo } from "./decisions.js";
-import { frontLoadOf, liftOfOrder, tasteLift } from "./lift.js";
+import { frontLoadOf, liftOfOrder, snapshotLift, tasteLift } from "./lift.js";
 import { type Db, openServerDb } from "./open.js";
 
 let db: Db;
@@ -136,6 +136,21 @@ describe("lift arithmetic", () => {
     ["five keeps only", [...Array(5).fill("keep"), ...Array(35).fill("skip")], null],
   ])("front load with %s", (_name, decisions, expected) => {
     expect(frontLoadOf(decisions).front_load).toBe(expected);
+  });
+
+  it("counts a decision written at once after its snapshot as after it", () => {
+    for (let i = 0; i < 50; i++) {
+      track(`t${i}`, 1);
+      recordRankSnapshot(db, "quick", 0, [`t${i}`]);
+      recordDecision(db, { track_key: `t${i}`, decision: "keep", session_id: "quick" });
+    }
+    const snaps = db.prepare("SELECT at, keys FROM rank_snapshots ORDER BY id").all() as {
+      at: number;
+      keys: string;
+    }[];
+    expect(snaps.map((s) => snapshotLift(db, { session_id: "quick", ...s }).keeps)).toEqual(
+      Array(50).fill(1),
+    );
   });
 
   it("tasteLift trusts a cold order only when most of it was judged", async () => {

@@ -73,7 +73,15 @@ function statements(db: Db): Statements {
   return s;
 }
 
-const nowSeconds = () => Date.now() / 1000;
+// Strictly increasing within the server: the cold snapshot and the session's first
+// decision land within one millisecond, and the lift counts only labels written after
+// a snapshot, so a later write must never carry the same time as an earlier one.
+const STAMP_STEP = 1e-5;
+let lastStamp = 0;
+function nowSeconds(): number {
+  lastStamp = Math.max(Date.now() / 1000, lastStamp + STAMP_STEP);
+  return lastStamp;
+}
 
 function venueIds(venues: readonly unknown[] | undefined): number[] {
   return (venues ?? []).filter((v): v is number => typeof v === "number" && Number.isInteger(v));
