@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -15,7 +16,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { installStatementByStatement } from "../engine/productdb.js";
 import { KEEPERS_DIR, PLAYLISTS_DIR, saveConfig } from "./config.js";
 import { ensureTables } from "./keepers.js";
-import { BACKUP_DIR, syncRekordbox, XML_PATH } from "./rekordbox.js";
+import { BACKUP_DIR, SYNC_DELAY_MS, scheduleRekordboxSync, syncRekordbox, XML_PATH } from "./rekordbox.js";
 import { escapeAttr, libraryXml, locationUrl, trackId } from "./rekordboxxml.js";
 
 interface XmlNode {
@@ -192,6 +193,23 @@ describe("syncRekordbox", () => {
     expect(readdirSync(PLAYLISTS_DIR)).toEqual([]);
     const folder = find(find(parseXml(XML_PATH), "PLAYLISTS"), "NODE").children[0];
     expect(folder.attrs.Count).toBe("0");
+  });
+});
+
+describe("the debounced sync", () => {
+  it("writes nothing when the switch goes off before the sync is due", async () => {
+    keep("late.mp3");
+    rmSync(XML_PATH, { force: true });
+    rmSync(PLAYLISTS_DIR, { recursive: true, force: true });
+    saveConfig({ rekordbox_bridge: true });
+    try {
+      scheduleRekordboxSync(db);
+      saveConfig({ rekordbox_bridge: false });
+      await new Promise((r) => setTimeout(r, SYNC_DELAY_MS + 300));
+      expect([existsSync(XML_PATH), existsSync(PLAYLISTS_DIR)]).toEqual([false, false]);
+    } finally {
+      saveConfig({ rekordbox_bridge: false });
+    }
   });
 });
 

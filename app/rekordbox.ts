@@ -72,6 +72,8 @@ export function scheduleRekordboxSync(db: Db, log: (line: string) => void = cons
   if (pending) clearTimeout(pending);
   pending = setTimeout(() => {
     pending = null;
+    // Switched off during the wait: nothing is written while the switch is off.
+    if (!rekordboxEnabled()) return;
     try {
       syncRekordbox(db);
     } catch (err) {
