@@ -208,6 +208,22 @@ describe("keep and undo", () => {
     expect(existsSync(join(h.home, "sneaky.mp3"))).toBe(true);
   });
 
+  it("labels at most the first 100 text keys of a long covered list, and undo with it takes them back", async () => {
+    const covered = [7, ...Array.from({ length: 150 }, (_, i) => `cap-${String(i).padStart(3, "0")}`)];
+    expect(await decide({ track_key: remix, decision: "skip", session_id: "cap", covered })).toEqual({
+      ok: true,
+    });
+    const coveredKeys = () =>
+      h.db
+        .prepare("SELECT track_key FROM labels WHERE decision = 'covered' ORDER BY track_key")
+        .pluck()
+        .all() as string[];
+    expect(coveredKeys()).toEqual(covered.slice(1, 101));
+    expect(await json(post("/api/undo", { track_key: remix, covered }))).toEqual({ ok: true });
+    expect(coveredKeys()).toEqual([]);
+    expect(labelsOf(remix)).toEqual([]);
+  });
+
   it("undo of a track never decided answers ok", async () => {
     expect(await json(post("/api/undo", { track_key: remix, covered: "not a list" }))).toEqual({ ok: true });
   });
