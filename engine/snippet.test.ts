@@ -1,11 +1,18 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTracks, type TrackSpec, writeZip } from "../tools/demo-packs.js";
 import { decodeF32, floatsLE, resolveFfmpeg } from "./ffmpeg.js";
-import { ffmpegProblem, processFile, processZipMember, safeSlug } from "./snippet.js";
+import {
+  cutSnippet,
+  ffmpegProblem,
+  memberTempPath,
+  processFile,
+  processZipMember,
+  safeSlug,
+} from "./snippet.js";
 
 let dir: string;
 const tracks: Record<string, TrackSpec> = {
@@ -84,6 +91,20 @@ describe("processFile through ffmpeg", () => {
     expect(err?.message).toMatch(/\/ffmpeg -nostdin -loglevel error -i .*nothing-here\.mp3/);
     expect(err?.code).toBeUndefined();
   });
+
+  it("fails a cut of a file that is not audio with the cut's own message, no system code", () => {
+    const junk = join(dir, "junk.mp3");
+    writeFileSync(junk, Buffer.alloc(5000, 7));
+    let err: (Error & { code?: string }) | undefined;
+    try {
+      cutSnippet(junk, 0, 25, join(dir, "snips", "junk-out.mp3"));
+    } catch (e) {
+      err = e as Error;
+    }
+    expect(err?.message).toMatch(/^ffmpeg cut failed: \S/);
+    expect(err?.message.length).toBeLessThanOrEqual("ffmpeg cut failed: ".length + 300);
+    expect(err?.code).toBeUndefined();
+  });
 });
 
 describe("processZipMember", () => {
@@ -111,6 +132,16 @@ describe("processZipMember", () => {
       "not in the zip: Pack/missing.mp3",
     );
     expect(ownTemps()).toEqual([]);
+  });
+
+  it.each([
+    ["Pack/House/Song (Clean).mp3", ".mp3"],
+    ["Pack/Song.Extended.M4A", ".M4A"],
+    ["Pack/no extension", ".mp3"],
+    ["Pack.v2/no extension", ".mp3"],
+    ["Pack/.hidden", ".mp3"],
+  ])("writes %s to a temporary file ending in %s", (member, ext) => {
+    expect(memberTempPath(member, 1234)).toBe(join(tmpdir(), `sorvane-member-${process.pid}-1234${ext}`));
   });
 });
 
