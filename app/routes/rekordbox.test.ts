@@ -1,6 +1,6 @@
 // The bridge follows the Keepers folder on its own: after a keep (saved or not) and
 // after an undo's removal, the library file is rewritten a moment later, over real HTTP.
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuditionHome, json, makeAuditionHome, seedPack, seedTrack } from "../../test/audition.js";
@@ -22,13 +22,17 @@ const xmlChangedSince = (mtime: number) => existsSync(xmlPath()) && statSync(xml
 
 let kept: string;
 let gone: string;
+let keptWhileOff: string;
 
 beforeAll(async () => {
   h = makeAuditionHome();
   writeFileSync(h.configPath, JSON.stringify({ rekordbox_bridge: true }));
   ({
-    keys: [kept],
-  } = await seedPack(h, "Pool 0601.zip", [{ name: "Pool/Ona Vey - Glass Heart (Clean).mp3" }]));
+    keys: [kept, keptWhileOff],
+  } = await seedPack(h, "Pool 0601.zip", [
+    { name: "Pool/Ona Vey - Glass Heart (Clean).mp3" },
+    { name: "Pool/Ona Vey - Quiet Hours (Clean).mp3" },
+  ]));
   gone = seedTrack(h, join(h.dropsDir, "done", "Gone 0602.zip"), "Pool/Gone Act - Lost.mp3");
   server = await startServer({ home: h, env: { SORVANE_RERANK_EVERY: "0" } });
 });
@@ -39,6 +43,21 @@ afterAll(async () => {
 });
 
 describe("bridge sync after keeps and undos", () => {
+  it("writes nothing but the kept music file while the switch is off", async () => {
+    writeFileSync(h.configPath, "{}");
+    try {
+      expect(await json(post("/api/decision", { track_key: keptWhileOff, decision: "keep" }))).toMatchObject({
+        kept_files: 1,
+      });
+      await new Promise((r) => setTimeout(r, 2000));
+      const music = join(h.home, "Music/Sorvane");
+      expect(readdirSync(music).sort()).toEqual(["Drops", "Keepers"]);
+      expect(readdirSync(join(music, "Keepers"))).toEqual(["Ona Vey - Quiet Hours (Clean).mp3"]);
+    } finally {
+      writeFileSync(h.configPath, JSON.stringify({ rekordbox_bridge: true }));
+    }
+  });
+
   it("mirrors a keep, a keep that could not be saved, and the undo", async () => {
     expect(await json(post("/api/decision", { track_key: kept, decision: "keep" }))).toMatchObject({
       kept_files: 1,
