@@ -123,6 +123,8 @@ const FURTHER: Row[] = [
   ["Lil Nas X X Artist - S.mp3", ["Lil Nas", "X Artist"], "S", null, "", "", false],
   // separators whose spaces are shared: white space taken by one split is not reused
   ["A & & B - S.mp3", ["A", "& B"], "S", null, "", "", false],
+  ["A & ft. B - S.mp3", ["A", "ft. B"], "S", null, "", "", false],
+  ["A ft. & B - S.mp3", ["A ft.", "B"], "S", null, "", "", false],
   // leftovers and a trailing hyphen
   ["A - S) -.mp3", ["A"], "S", null, "", "", false],
   // paths and extensions

@@ -149,7 +149,9 @@ function splitArtists(artistPart: string): string[] {
   const artists: string[] = [];
   for (const byComma of whole.includes(",") ? whole.split(",") : [whole]) {
     for (const byAmpersand of splitAtSpacedWord(trimWhiteSpace(byComma), SPACED_AMPERSAND, AMPERSAND_MARKS)) {
-      for (const byFeaturing of splitAtSpacedWord(byAmpersand, SPACED_FEATURING, FEATURING_MARKS)) {
+      // Trimmed first: the white space around an "&" belongs to that split, not to the next one.
+      const credits = trimWhiteSpace(byAmpersand);
+      for (const byFeaturing of splitAtSpacedWord(credits, SPACED_FEATURING, FEATURING_MARKS)) {
         const credit = trimWhiteSpace(byFeaturing);
         const pieces = isKnownX(credit)
           ? [credit]
