@@ -241,6 +241,17 @@ describe("isBrokenFileError", () => {
     ["a terminated program", failure("/usr/bin/ffmpeg -i x failed", { signal: "SIGTERM" }), false],
     ["a program of another name", failure("/opt/ffmpeg_static -i x failed"), false],
     ["a pack that could not be read", new ZipError("crc_mismatch", "CRC mismatch: a.mp3"), false],
+    // The reader's refusals name the member, and a song title may hold the decoder's words.
+    [
+      "a member missing from its pack, titled like a decoder failure",
+      new ZipError("not_in_zip", "not in the zip: Week 1/Artist - Failed To Find You (Clean).mp3"),
+      false,
+    ],
+    [
+      "a member the unzip program could not read, in a folder named after the program",
+      new ZipError("tool_failed", "unzip could not read Tools/ffmpeg/x.mp3 exited with status 11"),
+      false,
+    ],
   ])("%s → %s", (_name, err, broken) => {
     expect(isBrokenFileError(err)).toBe(broken);
   });

@@ -12,7 +12,7 @@ import { currentModelId } from "./modelid.js";
 import { parseFilename } from "./parser.js";
 import type { Db } from "./productdb.js";
 import { processZipMember } from "./snippet.js";
-import { listMembers, recoverMangledName } from "./zip.js";
+import { listMembers, recoverMangledName, ZipError } from "./zip.js";
 
 export const CUT_DETAIL = "cut on-device; awaiting taste analysis";
 export const EMBEDDED_DETAIL = "cut + taste-scored on-device";
@@ -38,6 +38,9 @@ const fileNameOf = (memberPath: string) => memberPath.slice(memberPath.lastIndex
  * output limit says nothing about the audio, and neither does a pack that could not be read.
  */
 export function isBrokenFileError(err: unknown): boolean {
+  // The pack reader's own refusals (and the unzip program's) mean the pack could not be
+  // read; their messages carry the member's name, which may hold any of the decoder's words.
+  if (err instanceof ZipError) return false;
   const e = (err ?? {}) as { code?: unknown; signal?: unknown; message?: unknown };
   if (e.code !== undefined && e.code !== null) return false;
   if (typeof e.signal === "string" && KILL_SIGNALS.has(e.signal)) return false;
