@@ -37,7 +37,7 @@ const FFMPEG_PATH = join(RELEASE_ROOT, "resources", "ffmpeg", "ffmpeg");
 const TOKEN_HEADER = "X-Sorvane-Token";
 const PORT_TAKEN = 98;
 const SERVER_START_MS = Number.parseInt(process.env.SORVANE_SERVER_START_MS ?? "", 10) || 60_000;
-const UPDATE_CHECK_MS = 21_600_000;
+const UPDATE_CHECK_MS = Number.parseInt(process.env.SORVANE_UPDATE_CHECK_MS ?? "", 10) || 21_600_000;
 const UPDATE_WAIT_MS = 300_000;
 const FLUSH_TIMEOUT_MS = 4000;
 const BACKGROUND = "#0f0f1a";
@@ -352,12 +352,14 @@ async function shutDown(code: number): Promise<void> {
   clearInterval(updateTimer);
   await Promise.race([host?.close(), new Promise((resolve) => setTimeout(resolve, 3000))]);
   let restartEntry: string | null = null;
-  if (updater && updates.state === "downloaded") {
-    const version = updater.downloadedVersion;
+  // A download installs on quit even when a later check failed or is still under
+  // way: the state follows the latest check, the download stays good.
+  const version = updater?.downloadedVersion ?? null;
+  if (updater && version !== null) {
     const installed = updater.installPending();
     if (installed.ok) {
       restartEntry = installed.entry;
-      updaterLog(`installed ${version ?? "?"}`);
+      updaterLog(`installed ${version}`);
     } else updaterLog(`install failed: ${installed.error}`);
   }
   releaseLock();

@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readFileSync,
   readlinkSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -180,5 +181,60 @@ describe("the packaged shell", () => {
     expect(log).toContain("found 0.2.0, downloading");
     expect(log).toContain("installed 0.2.0");
     expect(readlinkSync(join(base, "current"))).toBe("sorvane-0.2.0");
+  });
+
+  it("a download still installs on quit after a later check failed", async () => {
+    const { base } = install();
+    const feed = mkdtempSync(join(work, "feed-flaky-"));
+    cpSync(feedNew, feed, { recursive: true });
+    const home = makeHome("sorvane-packaged-");
+    mkdirSync(home.dataDir, { recursive: true });
+    const shell = await launchShell({
+      home,
+      entry: join(base, "current", "dist", "main.js"),
+      env: {
+        SORVANE_UPDATE_URL: feed,
+        SORVANE_UPDATE_CHECK_MS: "500",
+        SORVANE_SERVER_ENTRY: STANDIN,
+        SORVANE_ENGINE_ENTRY: STANDIN,
+      },
+    });
+    await waitFor("the download", () => /downloaded 0\.2\.0/.test(shell.serverLog()), 30_000);
+    // The feed goes away (offline, say): the next check fails.
+    rmSync(join(feed, "latest.json"));
+    await waitFor("a failed check", () => /check failed: /.test(shell.serverLog()), 10_000);
+    shell.child.kill("SIGTERM");
+    expect(await shell.exited).toBe(0);
+    expect(shell.serverLog()).toContain("installed 0.2.0");
+    expect(readlinkSync(join(base, "current"))).toBe("sorvane-0.2.0");
+  });
+
+  it("a start that fails waits for the downloaded fix, says so, installs it and reopens", async () => {
+    const { base } = install();
+    const home = makeHome("sorvane-packaged-");
+    mkdirSync(home.dataDir, { recursive: true });
+    const shell = await launchShell({
+      home,
+      entry: join(base, "current", "dist", "main.js"),
+      env: {
+        SORVANE_UPDATE_URL: feedNew,
+        SORVANE_SERVER_START_MS: "1500",
+        STANDIN_SERVER: "silent",
+        SORVANE_SERVER_ENTRY: STANDIN,
+        SORVANE_ENGINE_ENTRY: STANDIN,
+      },
+    });
+    expect(await shell.exited).toBe(0);
+    expect(shell.stderr()).toContain(
+      "[dialog] info Sorvane: Sorvane is updating to fix a startup problem.\n[dialog] It will reopen by itself in a moment.",
+    );
+    expect(shell.serverLog()).toMatch(
+      /^\[updater\] \S+ engine did not start; installing the downloaded update$/m,
+    );
+    expect(shell.serverLog()).toContain("installed 0.2.0");
+    expect(readlinkSync(join(base, "current"))).toBe("sorvane-0.2.0");
+    // The reopened 0.2.0 finds no newer fix for the same silent server and says so.
+    const failed = "[dialog] error Sorvane: The audio engine did not start.";
+    await waitFor("the reopened copy", () => shell.serverLog().includes(failed), 30_000);
   });
 });
