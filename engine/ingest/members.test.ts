@@ -73,6 +73,8 @@ describe("genreFromMember", () => {
     ["Pack/  Latin  /a.mp3", "Pack.zip", "Pack", "Latin"],
     ["Pack/__MACOSX/a.mp3", "Pack.zip", "Pack", null],
     [`Pack/${"G".repeat(80)}/a.mp3`, "Pack.zip", "Pack", "G".repeat(60)],
+    // counted in characters, so an emoji at the limit is never cut in half
+    [`Pack/${"G".repeat(59)}🔥🔥/a.mp3`, "Pack.zip", "Pack", `${"G".repeat(59)}🔥`],
     // names with nothing of a to z or 0 to 9 in them are not taken for the pack's own folder
     ["ラテン/a.mp3", "ヒップホップ.zip", null, "ラテン"],
   ])("%j in %j (root %j) → %j", (member, zipName, root, genre) => {

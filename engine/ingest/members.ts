@@ -101,7 +101,7 @@ export function genreFromMember(member: string, zipName: string, commonRoot: str
   if (folders.length === 0) return null;
   const label = folders[folders.length - 1].trim();
   if (label === "" || label === "__MACOSX") return null;
-  return label.slice(0, GENRE_MAX_CHARS);
+  return Array.from(label).slice(0, GENRE_MAX_CHARS).join("");
 }
 
 function brandForm(text: string): string {
