@@ -40,6 +40,34 @@ describe("drop zone", () => {
     }
   });
 
+  it("a usable choice right after a refused one keeps its progress and result on screen", async () => {
+    const notes = join(server.home.home, "readme.txt");
+    const song = join(server.home.home, "Artist - Loose Song.mp3");
+    writeFileSync(notes, "not music");
+    writeFileSync(song, Buffer.alloc(2048, 1));
+    const { page, context, calls } = await openScreen(browser, server);
+    try {
+      const overlay = page.locator("#drop-overlay");
+      // Straight into the module's chooser: the overlay covers the picker button meanwhile.
+      const choose = (path: string) => page.setInputFiles("#drop-chooser", path);
+      await choose(notes);
+      const refusedAt = Date.now();
+      await expect.poll(() => overlay.locator(".drop-title").textContent()).toBe("Nothing Sorvane can use");
+      await choose(song);
+      await expect.poll(() => overlay.locator(".drop-title").textContent()).toBe("Got it");
+      // The refused choice's 2600 ms rest must not cut the new result short.
+      await page.waitForTimeout(Math.max(0, refusedAt + 2900 - Date.now()));
+      expect(await overlay.isVisible()).toBe(true);
+      expect(await overlay.locator(".drop-title").textContent()).toBe("Got it");
+      expect(await overlay.locator(".drop-subtitle").textContent()).toBe(
+        "1 song added. Tracks show up here on their own in a few minutes.",
+      );
+      expect(calls.filter((c) => c.includes("/api/drop/file"))).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("a drag over the window shows the overlay and leaving hides it", async () => {
     const { page, context } = await openScreen(browser, server);
     try {

@@ -28,6 +28,8 @@ let depth = 0;
 let overlay: { root: HTMLElement; title: HTMLElement; subtitle: HTMLElement; status: HTMLElement } | null =
   null;
 let chooser: HTMLInputElement | null = null;
+/** The pending return to rest after "Nothing Sorvane can use"; a new drag or copy takes over. */
+let restTimer: ReturnType<typeof setTimeout> | undefined;
 const wired = new WeakSet<Element>();
 
 function ensureOverlay(): NonNullable<typeof overlay> {
@@ -52,6 +54,11 @@ function ensureOverlay(): NonNullable<typeof overlay> {
 function rest(): void {
   const o = ensureOverlay();
   o.root.hidden = true;
+  restTexts();
+}
+
+function restTexts(): void {
+  const o = ensureOverlay();
   o.title.textContent = REST_TITLE;
   o.subtitle.textContent = REST_SUBTITLE;
   o.status.textContent = "";
@@ -64,6 +71,7 @@ function randomHex(): string {
 
 export async function ingest(entries: readonly DropEntry[]): Promise<void> {
   if (busy) return;
+  cancelRest();
   depth = 0;
   const kept = entries.filter((e) => accepted(e.file.name));
   const o = ensureOverlay();
@@ -71,7 +79,10 @@ export async function ingest(entries: readonly DropEntry[]): Promise<void> {
   if (kept.length === 0) {
     o.title.textContent = NOTHING_TITLE;
     o.subtitle.textContent = NOTHING_SUBTITLE;
-    setTimeout(rest, 2600);
+    restTimer = setTimeout(() => {
+      restTimer = undefined;
+      rest();
+    }, 2600);
     return;
   }
   busy = true;
@@ -101,6 +112,13 @@ export async function ingest(entries: readonly DropEntry[]): Promise<void> {
     rest();
     busy = false;
   }, 3200);
+}
+
+function cancelRest(): void {
+  if (restTimer === undefined) return;
+  clearTimeout(restTimer);
+  restTimer = undefined;
+  restTexts();
 }
 
 function ensureChooser(): HTMLInputElement {
@@ -185,6 +203,7 @@ export function installDrop(): void {
   window.addEventListener("dragenter", (e) => {
     e.preventDefault();
     if (busy) return;
+    cancelRest();
     depth++;
     ensureOverlay().root.hidden = false;
   });
