@@ -3,7 +3,18 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { audioState, audition, launchBrowser, ONE, query, waitForPlaying } from "./browser.js";
+import {
+  audioState,
+  audition,
+  execute,
+  freshServer,
+  launchBrowser,
+  ONE,
+  openScreen,
+  query,
+  seedQueue,
+  waitForPlaying,
+} from "./browser.js";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -87,6 +98,53 @@ describe("listening keys and flags", () => {
       expect(await a.page.locator("#title").textContent()).toBe("After");
     } finally {
       await a.done();
+    }
+  });
+});
+
+describe("venue tags", () => {
+  it("1 to 9 keep with the venue at that place, 4 and 5 stay flags, and a button reaches the fourth", async () => {
+    const server = await freshServer();
+    const names = ["Club", "Bar", "Wedding", "Lounge", "Rooftop"];
+    for (const name of names)
+      execute(server.home, "INSERT INTO venues (name, color) VALUES (?, ?)", name, null);
+    const ids = query<{ id: number }>(server.home, "SELECT id FROM venues ORDER BY id").map((r) => r.id);
+    const tracks = await seedQueue(server, [ONE("Artist A", "First"), ONE("Artist B", "Second")]);
+    const { page, context, posts } = await openScreen(browser, server);
+    try {
+      const buttons = page.locator("#venue-buttons .venue");
+      await expect.poll(() => buttons.allTextContents()).toEqual(names.map((n, i) => `${i + 1}${n}`));
+      await page.locator("#start:not([disabled])").waitFor();
+      await page.keyboard.press("Space");
+      await waitForPlaying(page);
+      await page.keyboard.press("4");
+      await page.keyboard.press("5");
+      await page.keyboard.press("7");
+      await expect.poll(() => posts.some((p) => p.path === "/api/dupcheck")).toBe(true);
+      expect(await page.locator("#title").textContent()).toBe("First");
+      await page.keyboard.press("2");
+      await expect.poll(() => page.locator("#title").textContent()).toBe("Second");
+      await buttons.nth(3).click();
+      await expect.poll(() => page.locator("#judged").textContent()).toBe("2");
+      const decisions = posts.filter((p) => p.path === "/api/decision").map((p) => p.body);
+      expect(decisions).toMatchObject([
+        { track_key: tracks[0].trackKey, decision: "keep", venues: [ids[1]], covered: [] },
+        { track_key: tracks[1].trackKey, decision: "keep", venues: [ids[3]], covered: [] },
+      ]);
+      await expect
+        .poll(() =>
+          query<{ track_key: string; venue_id: number }>(
+            server.home,
+            "SELECT track_key, venue_id FROM track_venues ORDER BY venue_id",
+          ),
+        )
+        .toEqual([
+          { track_key: tracks[0].trackKey, venue_id: ids[1] },
+          { track_key: tracks[1].trackKey, venue_id: ids[3] },
+        ]);
+    } finally {
+      await context.close();
+      await server.stop();
     }
   });
 });
