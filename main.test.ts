@@ -131,6 +131,26 @@ describe("children", () => {
     expect(shell.child.exitCode).toBeNull();
   });
 
+  it("a server that stops shows its dialog, and its port no longer gets the token", async () => {
+    const shell = await launch({
+      env: { STANDIN_SERVER_EXIT: "3", STANDIN_SERVER_EXIT_AFTER_MS: "2500", STANDIN_POLL: "1" },
+    });
+    await waitFor("the page to poll", () => readRecord(shell).some((r) => r.url === "/api/poll" && r.token));
+    await waitFor("the server to end", () => /server exited/.test(shell.serverLog()));
+    // Whatever takes the port next must never see the token.
+    const squatter = await startRecorder(shell.port);
+    try {
+      await waitFor("the page to reach the squatter", () => squatter.seen.some((s) => s.url === "/api/poll"));
+      expect(squatter.seen.filter((s) => s.headers["x-sorvane-token"] !== undefined)).toEqual([]);
+      expect(shell.stderr()).toContain(
+        `[dialog] error Sorvane: The audio engine stopped (code 3). See ${join(shell.home.dataDir, "server.log")}`,
+      );
+      expect(shell.child.exitCode).toBeNull();
+    } finally {
+      await squatter.close();
+    }
+  });
+
   it("the engine gets --watch but neither the token nor the port", async () => {
     const shell = await launch();
     await waitFor("both children", () => readRecord(shell).filter((r) => r.engine || r.server).length === 2);

@@ -28,6 +28,7 @@ ${Array.from({ length: elements }, (_, i) => `<div>row ${i}</div>`).join("")}
 ${foreign ? `<img src="${foreign}/pixel.png">` : ""}
 <audio src="/snippets/a.mp3" preload="auto"></audio>
 <script>fetch("/api/queue")</script>
+${process.env.STANDIN_POLL ? `<script>setInterval(() => fetch("/api/poll").catch(() => {}), 200)</script>` : ""}
 ${
   process.env.STANDIN_NAVIGATE
     ? `<script>
@@ -52,6 +53,12 @@ setTimeout(() => fetch("/api/still-here"), 1500);
     http.listen(port, "127.0.0.1", () => {
       record({ server: "listening", port, token: process.env.SORVANE_API_TOKEN ?? null });
       process.send?.("listening");
+      const exit = process.env.STANDIN_SERVER_EXIT;
+      if (exit)
+        setTimeout(
+          () => process.exit(Number(exit)),
+          Number(process.env.STANDIN_SERVER_EXIT_AFTER_MS ?? 1500),
+        );
     });
   else setInterval(() => undefined, 60_000);
 }
