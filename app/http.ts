@@ -41,6 +41,22 @@ export function tokenMatches(digest: Buffer | null, sent: unknown): boolean {
   return timingSafeEqual(createHash("sha256").update(sent).digest(), digest);
 }
 
+/**
+ * The path the caller check judges. The router matches escaped letters as the
+ * letters they stand for ("/%61pi/queue" reaches "/api/queue"), so the check
+ * reads the matched route, else the unescaped path; a path that cannot be
+ * unescaped counts as data.
+ */
+function dataPath(url: string, route: string | undefined): string {
+  if (route?.startsWith("/api") || route?.startsWith("/snippets/")) return route;
+  const raw = url.split("?")[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return "/api/";
+  }
+}
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).header("Connection", "close").send({ error });
 }
@@ -63,7 +79,7 @@ export async function createFrame(options: FrameOptions): Promise<FastifyInstanc
     const origin = req.headers.origin;
     if (!ownHosts.has(host) || (origin !== undefined && !ownOrigins.has(origin)))
       return refuse(reply, 403, "forbidden");
-    const path = req.url.split("?")[0];
+    const path = dataPath(req.url, req.routeOptions.url);
     const isData = path === "/api" || path.startsWith("/api/") || path.startsWith("/snippets/");
     if (isData && !tokenMatches(options.tokenDigest, req.headers["x-sorvane-token"]))
       return refuse(reply, 401, "unauthorized");

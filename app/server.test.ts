@@ -63,6 +63,13 @@ describe("the request pipeline", () => {
     ["a static page without a token", () => ({ Host: own }), "/", 200],
     ["an API path without a token", () => ({ Host: own }), "/api/queue", 401],
     ["a snippet without a token", () => ({ Host: own }), "/snippets/a.mp3", 401],
+    ["an API path with an escaped letter, without a token", () => ({ Host: own }), "/%61pi/queue", 401],
+    [
+      "a snippet path with an escaped letter, without a token",
+      () => ({ Host: own }),
+      "/%73nippets/a.mp3",
+      401,
+    ],
     ["a wrong token", () => ({ Host: own, "X-Sorvane-Token": "f".repeat(64) }), "/api/queue", 401],
     ["a snippet with the token", () => ({ Host: own, ...tok() }), "/snippets/a.mp3", 200],
   ])("%s → %i", async (_name, headers, path, status) => {
