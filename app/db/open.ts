@@ -19,8 +19,6 @@ export function serverDbPath(): string {
 
 const SERVER_TABLES = [
   "CREATE TABLE IF NOT EXISTS artist_settings (artist TEXT PRIMARY KEY, tier TEXT NOT NULL, at REAL)",
-  // The artist table lists the distinct credited artist texts at every queue fetch and rank.
-  "CREATE INDEX IF NOT EXISTS idx_tracks_artist ON tracks (artist)",
   `CREATE TABLE IF NOT EXISTS score_boosts (
     exact_key TEXT PRIMARY KEY, artist TEXT, title TEXT, real_pop INTEGER, boost_pop INTEGER, flagged_at REAL)`,
   "CREATE TABLE IF NOT EXISTS snippet_flags (track_key TEXT, created_at REAL)",
@@ -38,6 +36,13 @@ export function openServerDb(path: string = serverDbPath()): Db {
   if (!hasTable(db, "queue")) installStatementByStatement(db);
   addTrackColumns(db);
   for (const sql of SERVER_TABLES) db.exec(sql);
+  // The artist table lists the distinct credited artist texts at every queue fetch and
+  // rank. Only a speed-up: a tracks table of an older shape without the column opens all the same.
+  try {
+    db.exec("CREATE INDEX IF NOT EXISTS idx_tracks_artist ON tracks (artist)");
+  } catch {
+    // no index, slower artist table
+  }
   return db;
 }
 
