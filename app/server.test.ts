@@ -174,6 +174,20 @@ describe("the process frame", () => {
     expect(await exit).toBe(0);
     expect(s.output()).toMatch(/Sorvane server on http:\/\/127\.0\.0\.1:\d+ \(db: app-support\)/);
   });
+
+  it("exits 0, not with a crash, when the parent's channel closes during start-up", async () => {
+    const home = makeHome();
+    const child = fork(join(DIST, "app/server.js"), [], {
+      env: { PATH: process.env.PATH ?? "", ...home.env, AUDITION_PORT: String(await freePort()) },
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    let out = "";
+    child.stderr?.on("data", (d) => (out += d));
+    const exit = exitOf(child);
+    child.disconnect();
+    expect(await exit).toBe(0);
+    expect(out).not.toContain("ERR_IPC_CHANNEL_CLOSED");
+  });
 });
 
 describe("parseRerankEvery", () => {

@@ -20,6 +20,8 @@ function log(line: string): void {
 }
 
 async function main(): Promise<void> {
+  // An orphaned server must never keep the port, even when the shell goes during start-up.
+  if (process.send) process.on("disconnect", () => process.exit(0));
   const db = openServerDb();
   const endpointDb = openEndpointDb();
   initOutbox(endpointDb);
@@ -64,9 +66,8 @@ async function main(): Promise<void> {
   }
   log(`Sorvane server on http://127.0.0.1:${port} (db: ${process.env.DJ_DB || "app-support"})`);
   if (process.send) {
-    process.send("listening");
-    // An orphaned server must never keep the port.
-    process.on("disconnect", () => process.exit(0));
+    if (process.connected) process.send("listening");
+    else process.exit(0);
   }
 }
 
