@@ -72,7 +72,7 @@ describe("the request pipeline", () => {
     ],
     ["a wrong token", () => ({ Host: own, "X-Sorvane-Token": "f".repeat(64) }), "/api/queue", 401],
     ["a snippet with the token", () => ({ Host: own, ...tok() }), "/snippets/a.mp3", 200],
-  ])("%s → %i", async (_name, headers, path, status) => {
+  ])("%s", async (_name, headers, path, status) => {
     const r = await raw(server.port, path, headers());
     expect(r.status).toBe(status);
     if (status === 403)
