@@ -60,6 +60,17 @@ describe("self-check run", () => {
     expect(result).toMatchObject({ url: `http://127.0.0.1:${shell.port}/`, play: "ok" });
   });
 
+  it("with a pinned data directory migrates nothing", async () => {
+    const home = makeHome("sorvane-pinned-");
+    const legacyMusic = join(home.home, "Music/Pelmora");
+    mkdirSync(legacyMusic, { recursive: true });
+    const shell = await launch({ home, env: { SORVANE_SMOKE: "1" } });
+    expect(await shell.exited).toBe(0);
+    expect(existsSync(legacyMusic)).toBe(true);
+    expect(existsSync(join(home.home, "Music/Sorvane"))).toBe(false);
+    expect(shell.serverLog()).not.toContain("[migrate]");
+  });
+
   it("without a pinned data directory is an ordinary launch that migrates the former folders", async () => {
     const home = makeHome("sorvane-legacy-");
     const legacy = join(home.home, "Library/Application Support/Pelmora");
