@@ -107,6 +107,29 @@ describe("updater", () => {
     expect(readlinkSync(join(base, "current"))).toBe("sorvane-0.1.0");
   });
 
+  it("a download the feed has since pulled is not installed; one behind a failing feed still is", async () => {
+    const { base, releaseRoot } = install();
+    const feed = mkdtempSync(join(work, "feed-pulled-"));
+    cpSync(feedNew, feed, { recursive: true });
+    const updater = new Updater({
+      feed,
+      currentVersion: "0.1.0",
+      downloadDir: join(base, "dl"),
+      releaseRoot,
+    });
+    await updater.checkForUpdates();
+    expect(updater.downloadedVersion).toBe("0.2.0");
+    rmSync(join(feed, "latest.json"));
+    await expect(updater.checkForUpdates()).rejects.toThrow(/ENOENT/);
+    expect(updater.downloadedVersion).toBe("0.2.0");
+    const back = JSON.parse(readFileSync(join(feedOld, "latest.json"), "utf8"));
+    writeFileSync(join(feed, "latest.json"), JSON.stringify(back));
+    await updater.checkForUpdates();
+    expect(updater.downloadedVersion).toBeNull();
+    expect(updater.installPending()).toEqual({ ok: true, entry: null });
+    expect(readlinkSync(join(base, "current"))).toBe("sorvane-0.1.0");
+  });
+
   it("refuses manifests that name a path or lack a digest", () => {
     const good = { version: "1.2.3", file: "sorvane-1.2.3.tar.gz", sha256: "a".repeat(64) };
     expect(parseManifest(JSON.stringify(good)).ok).toBe(true);

@@ -85,6 +85,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     if (!parsed.ok) throw new Error(parsed.error);
     const { manifest } = parsed;
     if (compareVersions(manifest.version, this.options.currentVersion) <= 0) {
+      // A feed that no longer offers anything newer has pulled the release we hold.
+      this.pending = null;
       this.emit("none");
       return;
     }
