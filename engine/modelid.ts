@@ -6,8 +6,9 @@
 import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MODEL_ID } from "./taste.js";
 
-export const MODEL_ID = "laion/clap-htsat-unfused";
+export { MODEL_ID };
 export const MODELS_DIR = join(dirname(fileURLToPath(import.meta.url)), "models");
 export const EXPORTED_MODEL_FILE = "clap-audio-fp32.onnx";
 export const STANDIN_MODEL_FILE = "clap-audio-standin.onnx";
