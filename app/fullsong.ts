@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { copyMember } from "../engine/zip.js";
+import { copyMember } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
 import { locatePack } from "./keepers.js";
 

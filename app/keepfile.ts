@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { lstatSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { copyMember, fileChecksum, memberEntry } from "../engine/zip.js";
+import { copyMember, fileChecksum, memberEntry } from "../io/zip/index.js";
 
 const PART_PREFIX = ".sorvane-keep-";
 const PART_NAME = /^\.sorvane-keep-(\d+)-[0-9a-f]+\.part$/;

@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { copyMember } from "../engine/zip.js";
+import { copyMember } from "../io/zip/index.js";
 
 function run(cmd: string, args: string[], cwd: string): Buffer {
   const r = spawnSync(cmd, args, { cwd, maxBuffer: 1 << 30 });
