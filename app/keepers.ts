@@ -58,11 +58,6 @@ export function keeperChanged(kind: "keep" | "undo", trackKey: string): void {
   }
 }
 
-export function ensureTables(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS keeper_files (
-    track_key TEXT, path TEXT, created_at REAL, PRIMARY KEY (track_key, path))`);
-}
-
 /** The part of a member path after its last "/", so a keep never writes outside its destination. */
 export function memberFileName(memberPath: string): string {
   return memberPath.slice(memberPath.lastIndexOf("/") + 1);
@@ -148,7 +143,6 @@ export function inTurn<T>(trackKey: string, work: () => Promise<T> | T): Promise
 }
 
 export async function extractKeeper(db: Db, trackKey: string): Promise<KeepResult> {
-  ensureTables(db);
   const track = db.prepare("SELECT zip_path, member_path FROM tracks WHERE track_key = ?").get(trackKey) as
     | { zip_path: string | null; member_path: string | null }
     | undefined;
@@ -215,7 +209,6 @@ export function insideKeepers(path: string): boolean {
 
 /** Deletes the recorded files of the track that lie inside Keepers, then every record of it. */
 export function removeKeeper(db: Db, trackKey: string): number {
-  ensureTables(db);
   const paths = db
     .prepare("SELECT path FROM keeper_files WHERE track_key = ?")
     .pluck()
@@ -250,7 +243,6 @@ export function retireOlderKeepers(): string | null {
 }
 
 export function keeperInventory(db: Db): InventoryRow[] {
-  ensureTables(db);
   const rows = db
     .prepare(
       `SELECT k.path, k.track_key, t.artist, t.title, t.bpm FROM keeper_files k
@@ -262,7 +254,6 @@ export function keeperInventory(db: Db): InventoryRow[] {
 
 /** The recorded files of one keep that still exist, ordered by path. */
 export function keeperFilesOf(db: Db, trackKey: string): string[] {
-  ensureTables(db);
   const paths = db
     .prepare("SELECT path FROM keeper_files WHERE track_key = ? ORDER BY path")
     .pluck()

@@ -3,10 +3,8 @@
 import { mkdirSync } from "node:fs";
 import { startArtistPack } from "../io/artists/index.js";
 import { FULL_DIR, KEEPERS_DIR, SNIPPET_DIR } from "../io/config.js";
-import { initOutbox } from "../io/stats.js";
 import { openEndpointDb, openServerDb } from "./db/open.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
-import { ensureTables as ensureKeeperTables } from "./keepers.js";
 import { sweepStaleParts } from "./keepfile.js";
 import { createRerank } from "./rerank.js";
 import { setFlush } from "./routes/flush.js";
@@ -25,8 +23,6 @@ async function main(): Promise<void> {
   if (process.send) process.on("disconnect", () => process.exit(0));
   const db = openServerDb();
   const endpointDb = openEndpointDb();
-  initOutbox(endpointDb);
-  ensureKeeperTables(endpointDb);
   const swept = sweepStaleParts(KEEPERS_DIR);
   if (swept > 0) log(`[keepers] removed ${swept} unfinished file(s) of an interrupted keep`);
 
