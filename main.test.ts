@@ -27,13 +27,13 @@ describe("self-check run", () => {
       name: "a full page that plays sound passes",
       env: {},
       code: 0,
-      line: /^SMOKE OK: Chrome\/[\d.]+ \{"url/,
+      line: /^SMOKE OK: Node\/22\.\d+\.\d+ Chrome\/[\d.]+ \{"url/,
     },
     {
       name: "a page with too few elements fails",
       env: { STANDIN_ELEMENTS: "2" },
       code: 1,
-      line: /^SMOKE FAIL: Chrome\/[\d.]+ \{.*"elements":4,"play":"ok"\}$/,
+      line: /^SMOKE FAIL: Node\/22\.\d+\.\d+ Chrome\/[\d.]+ \{.*"elements":4,"play":"ok"\}$/,
     },
     {
       name: "a server that never signals fails without a window",

@@ -261,7 +261,7 @@ async function selfCheck(
     const result = await window.run<ProbeResult>(PAGE_PROBE);
     const passed = probePassed(result, SERVER_ADDRESS);
     smokeLine(
-      `${passed ? "SMOKE OK" : "SMOKE FAIL"}: ${await hostVersion(window)} ${JSON.stringify(result)}`,
+      `${passed ? "SMOKE OK" : "SMOKE FAIL"}: Node/${process.versions.node} ${await hostVersion(window)} ${JSON.stringify(result)}`,
     );
     return quit(passed ? 0 : 1);
   } catch (err) {
