@@ -10,11 +10,11 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { exactKey } from "../engine/dedup.js";
-import { listMembers, readMember } from "../engine/zip.js";
-import { getFilters, KEEPERS_DIR } from "./config.js";
+import { exactKey } from "../core/dedup.js";
+import type { VersionMode } from "../core/filters.js";
+import { getFilters, KEEPERS_DIR } from "../io/config.js";
+import { listMembers, readMember } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
-import type { VersionMode } from "./filters.js";
 
 export const AUDIO_EXTS: readonly string[] = [".mp3", ".wav", ".flac", ".aac", ".m4a", ".ogg"];
 
@@ -54,11 +54,6 @@ export function keeperChanged(kind: "keep" | "undo", trackKey: string): void {
       // a mirror of the Keepers folder never changes the keep's answer
     }
   }
-}
-
-export function ensureTables(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS keeper_files (
-    track_key TEXT, path TEXT, created_at REAL, PRIMARY KEY (track_key, path))`);
 }
 
 /** The part of a member path after its last "/", so a keep never writes outside its destination. */
@@ -147,7 +142,6 @@ function writeNew(target: string, read: () => Buffer): boolean {
 }
 
 export function extractKeeper(db: Db, trackKey: string): KeepResult {
-  ensureTables(db);
   const track = db.prepare("SELECT zip_path, member_path FROM tracks WHERE track_key = ?").get(trackKey) as
     | { zip_path: string | null; member_path: string | null }
     | undefined;
@@ -211,7 +205,6 @@ export function insideKeepers(path: string): boolean {
 
 /** Deletes the recorded files of the track that lie inside Keepers, then every record of it. */
 export function removeKeeper(db: Db, trackKey: string): number {
-  ensureTables(db);
   const paths = db
     .prepare("SELECT path FROM keeper_files WHERE track_key = ?")
     .pluck()
@@ -246,7 +239,6 @@ export function retireOlderKeepers(): string | null {
 }
 
 export function keeperInventory(db: Db): InventoryRow[] {
-  ensureTables(db);
   const rows = db
     .prepare(
       `SELECT k.path, k.track_key, t.artist, t.title, t.bpm FROM keeper_files k
@@ -258,7 +250,6 @@ export function keeperInventory(db: Db): InventoryRow[] {
 
 /** The recorded files of one keep that still exist, ordered by path. */
 export function keeperFilesOf(db: Db, trackKey: string): string[] {
-  ensureTables(db);
   const paths = db
     .prepare("SELECT path FROM keeper_files WHERE track_key = ? ORDER BY path")
     .pluck()
