@@ -30,16 +30,25 @@ export function resolveFfmpeg(
 
 export const FFMPEG = resolveFfmpeg(process.env, APP_ROOT);
 
-/** A failed run. `code` is set only for system errors (not started, output limit, time-out). */
+/** A failed run. `code` is set only for system errors (not started, output limit, time-out);
+ * `decoding` marks a run that only read the file, so its failure is the file's. */
 export class FfmpegError extends Error {
   readonly code?: string;
   readonly signal: string | null;
   readonly status: number | null;
-  constructor(message: string, status: number | null, signal: string | null, code?: string) {
+  readonly decoding: boolean;
+  constructor(
+    message: string,
+    status: number | null,
+    signal: string | null,
+    code?: string,
+    decoding = false,
+  ) {
     super(message);
     this.name = "FfmpegError";
     this.status = status;
     this.signal = signal;
+    this.decoding = decoding;
     if (code) this.code = code;
   }
 }
@@ -82,7 +91,13 @@ export function decodeF32(file: string, sampleRate: number): Float32Array {
   if (r.status !== 0) {
     const how = r.status === null ? `killed by ${r.signal}` : `exit ${r.status}`;
     const stderr = r.stderr.toString("utf8").trim();
-    throw new FfmpegError(`${FFMPEG} ${args.join(" ")} failed (${how}): ${stderr}`, r.status, r.signal);
+    throw new FfmpegError(
+      `${FFMPEG} ${args.join(" ")} failed (${how}): ${stderr}`,
+      r.status,
+      r.signal,
+      undefined,
+      true,
+    );
   }
   return floatsLE(r.stdout);
 }
