@@ -22,6 +22,7 @@ import { rememberedUntilWrite } from "../db/readstamp.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
 import type { ServerContext } from "../http.js";
 import { extractKeeper, inTurn, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
+import { preparationProblem } from "../preparation.js";
 
 export const COVERED_MAX = 100;
 export const NO_FILE_MESSAGE = "That keep's file is not in Keepers anymore.";
@@ -53,6 +54,7 @@ export interface DecisionAnswer {
 const queueCounts = rememberedUntilWrite((db) =>
   JSON.stringify({ venues: getVenues(db), stats: getStats(db), pending: getPendingCount(db) }).slice(1, -1),
 );
+const pendingCount = rememberedUntilWrite(getPendingCount);
 
 export function registerAudition(
   app: FastifyInstance,
@@ -65,10 +67,12 @@ export function registerAudition(
     const report = queueReportJson(getQueueReport(ctx.db));
     const counts = queueCounts(ctx.db);
     const paths = JSON.stringify({ drops: watchDir(), keepers: KEEPERS_DIR });
+    // Tracks still waiting to be cut wait for ever when ffmpeg cannot run: the screen says why.
+    const problem = JSON.stringify(pendingCount(ctx.db) > 0 ? preparationProblem() : null);
     reply.type("application/json; charset=utf-8");
     return Buffer.concat([
       report.subarray(0, report.length - 1),
-      Buffer.from(`,${counts},"paths":${paths}}`),
+      Buffer.from(`,${counts},"paths":${paths},"preparation_problem":${problem}}`),
     ]);
   });
 

@@ -6,6 +6,7 @@ import { truthy, watchDir } from "../../io/config.js";
 import { flagScore } from "../db/decisions.js";
 import { getAllScores, getHealth, getLibrary, getStats } from "../db/library.js";
 import type { ServerContext } from "../http.js";
+import { preparationProblem } from "../preparation.js";
 import { rekordboxEnabled, XML_PATH } from "../rekordbox.js";
 import { bodyOf } from "./body.js";
 
@@ -26,6 +27,7 @@ export function registerLibrary(app: FastifyInstance, ctx: ServerContext): void 
       rekordbox_bridge: bridge,
       rekordbox_xml: bridge && existsSync(XML_PATH) ? XML_PATH : null,
       watch_dir: watchDir(),
+      ffmpeg_problem: preparationProblem(),
     };
   });
 

@@ -12,6 +12,7 @@ import {
   mmss,
   noMatchText,
   pendingText,
+  preparationStuckText,
   unsavedDecisionMessage,
 } from "./texts.js";
 import type { Segment } from "./types.js";
@@ -243,4 +244,17 @@ describe("a decision that could not be saved", () => {
     ["keep", "Not saved: Sorvane could not record that keep, so its card is back. Judge it again."],
     ["skip", "Not saved: Sorvane could not record that skip, so its card is back. Judge it again."],
   ])("%s", (decision, want) => expect(unsavedDecisionMessage(decision)).toBe(want));
+});
+
+describe("tracks that cannot be prepared", () => {
+  it.each([
+    [
+      1,
+      "1 more track cannot be prepared: ffmpeg, which cuts the snippets, cannot run (/x/ffmpeg: ENOENT). Reinstall Sorvane to bring it back; the tracks wait until then.",
+    ],
+    [
+      3,
+      "3 more tracks cannot be prepared: ffmpeg, which cuts the snippets, cannot run (/x/ffmpeg: ENOENT). Reinstall Sorvane to bring it back; the tracks wait until then.",
+    ],
+  ])("%i", (n, want) => expect(preparationStuckText(n, "/x/ffmpeg: ENOENT")).toBe(want));
 });

@@ -102,6 +102,11 @@ export function pendingText(pending: number): string {
   return `${pending} more ${plural(pending, "track", "tracks")} still being prepared. Keep this open.`;
 }
 
+/** Pending tracks that wait on a program that cannot run: say so, and what brings it back. */
+export function preparationStuckText(pending: number, problem: string): string {
+  return `${pending} more ${plural(pending, "track", "tracks")} cannot be prepared: ffmpeg, which cuts the snippets, cannot run (${problem}). Reinstall Sorvane to bring it back; the tracks wait until then.`;
+}
+
 /** After every attempt to save a decision failed: its card is back for the DJ to judge again. */
 export function unsavedDecisionMessage(decision: string): string {
   const what = decision === "keep" ? "keep" : "skip";

@@ -50,6 +50,8 @@ export interface QueueAnswer {
   version_mode?: string;
   venues?: Venue[];
   pending?: number;
+  /** Why the pending tracks cannot be prepared (ffmpeg cannot run), or null. */
+  preparation_problem?: string | null;
 }
 
 export type BpmRange = [number | null, number | null];

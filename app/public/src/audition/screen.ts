@@ -32,6 +32,7 @@ import {
   keepersCopy,
   noMatchText,
   pendingText,
+  preparationStuckText,
   unsavedDecisionMessage,
 } from "../../state/texts.js";
 import type { QueueAnswer, Venue } from "../../state/types.js";
@@ -359,6 +360,7 @@ export class AuditionScreen {
     const answer = await call<QueueAnswer>("GET", "/api/queue", { timeoutMs: 10_000 });
     const ok = answer.ok && answer.data !== null;
     const pending = ok ? (answer.data?.pending ?? 0) : 0;
+    const problem = ok ? (answer.data?.preparation_problem ?? null) : null;
     const cards = ok ? pruneServer(answer.data?.queue ?? [], this.s.decided) : [];
     this.checking = false;
     // An undo may have brought a card back while the check ran.
@@ -370,9 +372,11 @@ export class AuditionScreen {
       this.render();
       return;
     }
-    if (pending > 0 && attempt < END_CHECKS) {
+    // Tracks held up by a program that cannot run keep the message up, never "All caught up".
+    if (pending > 0 && (attempt < END_CHECKS || problem)) {
       byId("card").hidden = true;
-      this.showDone("⏳ Loading more songs…", [{ text: pendingText(pending) }]);
+      if (problem) this.showDone(`${WARN} Songs waiting`, [{ text: preparationStuckText(pending, problem) }]);
+      else this.showDone("⏳ Loading more songs…", [{ text: pendingText(pending) }]);
       setTimeout(() => {
         if (!currentCard(this.s) && !this.s.finished) void this.endOfQueue(attempt + 1);
       }, END_WAIT_MS);
