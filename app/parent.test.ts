@@ -35,8 +35,9 @@ process.exit(0);
   run.stdout.on("data", (chunk) => (out += chunk));
   run.stderr.on("data", (chunk) => (err += chunk));
   // The child holds the pipes after the parent has gone; they close when it ends.
-  await new Promise((resolve) => run.stdout.on("close", resolve));
-  await new Promise((resolve) => run.stderr.on("close", resolve));
+  await Promise.all(
+    [run.stdout, run.stderr].map((pipe) => new Promise((resolve) => pipe.on("close", resolve))),
+  );
   expect(err).not.toMatch(/EPIPE|Unhandled/);
   expect(out).toContain("sent true");
   expect(out).toContain("still running");
