@@ -14,7 +14,8 @@ export function layerOf(rel) {
   if (rel.startsWith("app/public/")) return "ui";
   if (rel.startsWith("app/")) return "server";
   if (rel.startsWith("platform/")) return "platform";
-  if (rel.startsWith("shell/") || rel.startsWith("pools/") || rel === "main.ts" || rel === "pools.ts") return "shell";
+  if (rel.startsWith("shell/") || rel.startsWith("pools/") || rel === "main.ts" || rel === "pools.ts")
+    return "shell";
   if (rel.startsWith("test/") || rel.startsWith("tools/") || rel.startsWith("bench/")) return "support";
   return "other";
 }
@@ -50,7 +51,8 @@ export const SCHEMA_OWNER = "io/schema.ts";
 const IO_PACKAGE =
   /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|zlib$|crypto$|better-sqlite3$|onnxruntime-node$|fastify$|@fastify\/|chokidar$|playwright-core$|yazl$|yauzl$)/;
 
-const DDL = /\b(CREATE (?:TEMP |TEMPORARY )?(?:UNIQUE )?(?:TABLE|INDEX|VIEW|TRIGGER)|ALTER TABLE|DROP (?:TABLE|INDEX|VIEW|TRIGGER))\b/;
+const DDL =
+  /\b(CREATE (?:TEMP |TEMPORARY )?(?:UNIQUE )?(?:TABLE|INDEX|VIEW|TRIGGER)|ALTER TABLE|DROP (?:TABLE|INDEX|VIEW|TRIGGER))\b/;
 
 const importRe =
   /(?:^|\n)[ \t]*(import|export)\s([^;]*?)from\s+["']([^"']+)["']|(?:^|\n)[ \t]*import\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
@@ -63,7 +65,8 @@ function walk(root, dir = root, out = []) {
     if (name === "node_modules" || name === "dist" || name.startsWith(".")) continue;
     const p = join(dir, name);
     if (statSync(p).isDirectory()) walk(root, p, out);
-    else if (/\.(ts|mts|mjs)$/.test(name) && !/\.d\.m?ts$/.test(name)) out.push(relative(root, p).split(sep).join("/"));
+    else if (/\.(ts|mts|mjs)$/.test(name) && !/\.d\.m?ts$/.test(name))
+      out.push(relative(root, p).split(sep).join("/"));
   }
   return out;
 }
@@ -77,7 +80,9 @@ export function importsOf(rel, text) {
       found.push({ spec, target: null });
       continue;
     }
-    const joined = normalize(join(dirname(rel), spec)).split(sep).join("/");
+    const joined = normalize(join(dirname(rel), spec))
+      .split(sep)
+      .join("/");
     found.push({ spec, target: joined.replace(/\.js$/, ".ts") });
   }
   return found;
