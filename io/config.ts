@@ -29,7 +29,6 @@ export const SMOKE_PATH = join(APP_DIR, "smoke.txt");
 
 export const MUSIC_DIR = join(HOME, "Music/Sorvane");
 export const KEEPERS_DIR = join(MUSIC_DIR, "Keepers");
-export const KEEPERS_OLDER_DIR = join(MUSIC_DIR, "Keepers (older)");
 export const PLAYLISTS_DIR = join(MUSIC_DIR, "Playlists");
 export const DROPS_DIR = join(MUSIC_DIR, "Drops");
 export const REKORDBOX_XML = join(MUSIC_DIR, "rekordbox.xml");
