@@ -2,7 +2,7 @@
 // rules: the learning model of ./tastemodel.ts, which the product ranks by, and
 // the former keep-centroid ramp, kept so that benchmarks can set the two side
 // by side on the same corpus. Both are rebuilt from the labels and never stored.
-import { isTier, TIER_LABELS, TIER_RANK, type Tier } from "../app/artists/tiers.js";
+import { isTier, TIER_LABELS, TIER_RANK, type Tier } from "./artists/tiers.js";
 import {
   type BackgroundRow,
   hasTaste,
