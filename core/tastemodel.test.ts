@@ -6,6 +6,7 @@ import {
   hasTaste,
   learnDecision,
   MAX_TASTE_WEIGHT,
+  MIN_TASTE_WEIGHT,
   type TasteDecision,
   tasteFromHistory,
   tasteOf,
@@ -119,6 +120,7 @@ describe("learning taste model", () => {
     expect(tasteWeight(soundDriven)).toBeGreaterThan(0.85);
     expect(tasteWeight(soundDriven)).toBeLessThanOrEqual(MAX_TASTE_WEIGHT);
     expect(tasteWeight(popDriven)).toBeLessThan(0.3);
+    expect(tasteWeight(popDriven)).toBeGreaterThanOrEqual(MIN_TASTE_WEIGHT);
     const order = rankRows(
       one.slice(60).map((t) => ({ track_key: t.key, vec: t.vec, tier: "middle", pop: t.pop })),
       learnedTaste(popDriven),

@@ -29,6 +29,8 @@ export const TASTE_PRIOR = { agreement: 0.75, weight: 3 };
 export const POP_PRIOR = { agreement: 0.6, weight: 3 };
 /** Taste never takes the whole score: popularity still breaks near-ties. */
 export const MAX_TASTE_WEIGHT = 0.95;
+/** Nor less than this once there is a decision: taste still orders rows popularity cannot tell apart. */
+export const MIN_TASTE_WEIGHT = 0.1;
 
 export interface BackgroundRow {
   vec: Vec;
@@ -214,16 +216,17 @@ function skill(agreements: readonly number[], prior: { agreement: number; weight
 }
 
 /**
- * Weight of taste against popularity, 0 to MAX_TASTE_WEIGHT: 0 without a
- * decision; otherwise taste's share of the skill (agreement beyond chance)
- * that taste and popularity have shown on this DJ's recent decisions.
+ * Weight of taste against popularity: 0 without a decision; otherwise taste's
+ * share of the skill (agreement beyond chance) that taste and popularity have
+ * shown on this DJ's recent decisions, kept between MIN_TASTE_WEIGHT and
+ * MAX_TASTE_WEIGHT.
  */
 export function tasteWeight(state: TasteState): number {
   if (!hasTaste(state)) return 0;
   const t = skill(state.tasteAgreement, TASTE_PRIOR);
   const p = skill(state.popAgreement, POP_PRIOR);
-  if (!(t + p > 0)) return 0;
-  return Math.min(MAX_TASTE_WEIGHT, t / (t + p));
+  const share = t + p > 0 ? t / (t + p) : 0;
+  return Math.min(MAX_TASTE_WEIGHT, Math.max(MIN_TASTE_WEIGHT, share));
 }
 
 /** Taste's recent agreement with the decisions, 0 to 1, or null before any was measured. */

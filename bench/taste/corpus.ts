@@ -187,7 +187,10 @@ export function synthesize(plan: TrackPlan): Float32Array {
   const gains = { kick: between(0.6, 0.9), snare: between(0.25, 0.45), hat: between(0.08, 0.18) };
   const chordGain = between(0.08, 0.14);
   const bassGain = between(0.18, 0.3);
-  const cutoff = fam.chordCutoff * between(0.75, 1.35);
+  // Timbre overlaps between families: some tracks voice their chords with another instrument.
+  const waves: Wave[] = ["sine", "saw", "square", "keys"];
+  const chordWave = rnd() < 0.3 ? waves[Math.floor(rnd() * waves.length)] : fam.chordWave;
+  const cutoff = fam.chordCutoff * between(0.6, 1.7);
   const noiseGain = fam.noise * between(0.6, 1.6);
   const n = Math.round(plan.duration * SR);
   const out = new Float32Array(n);
@@ -197,11 +200,11 @@ export function synthesize(plan: TrackPlan): Float32Array {
   const snare = noiseShot(Math.round(0.25 * SR), between(14, 22), 0.3, rnd);
   const hat = noiseShot(Math.round(0.06 * SR), between(45, 70), 0.05, rnd);
   const buildStart = plan.dropAt - 8;
-  const steps = Math.floor(plan.duration / step);
+  const stepCount = Math.floor(plan.duration / step);
   const level = (t: number) =>
     t < buildStart ? 0.3 : t < plan.dropAt ? 0.3 + 0.4 * ((t - buildStart) / 8) : 1;
 
-  for (let s = 0; s < steps; s++) {
+  for (let s = 0; s < stepCount; s++) {
     const inBar = s % 16;
     const at = Math.round(s * stepSamples + (s % 2 ? fam.swing * stepSamples : 0));
     const t = at / SR;
@@ -214,32 +217,52 @@ export function synthesize(plan: TrackPlan): Float32Array {
   }
 
   // Chords and bass follow the progression, one chord per bar.
+  const chordOnStep = Array.from({ length: 16 }, (_, b) =>
+    fam.chordSteps.some((c) => b >= c && b < c + fam.chordLength),
+  );
+  const bassOnStep = Array.from({ length: 16 }, (_, b) => fam.bassSteps.includes(b));
   const voices = fam.chord.map((iv) => ({ iv, phase: rnd() }));
+  const pluckDecay = fam.chordLength <= 2 ? Math.exp(-12 / SR) : 1;
+  const bassDecay = Math.exp(-6 / SR);
   let bassPhase = 0;
   let low = 0;
   let noiseLow = 0;
+  let pluck = 1;
+  let bassEnv = 1;
+  let lastStep = -1;
+  let steps: { inc: number[]; bassInc: number; chordOn: boolean; bassOn: boolean; lv: number } | null = null;
   const alpha = 1 - Math.exp((-2 * Math.PI * cutoff) / SR);
   for (let i = 0; i < n; i++) {
     const t = i / SR;
     const s = Math.floor(i / stepSamples);
-    const inBar = s % 16;
-    const degree = progression[Math.floor(s / 16) % progression.length];
-    const lv = level(t);
-    const sinceStep = (i - s * stepSamples) / SR;
-    const chordOn = fam.chordSteps.some((c) => inBar >= c && inBar < c + fam.chordLength);
-    let chord = 0;
-    for (const v of voices) {
-      v.phase += midiHz(root + 12 + degree + v.iv) / SR;
-      if (chordOn) chord += oscillator(fam.chordWave, v.phase);
+    if (s !== lastStep || !steps) {
+      lastStep = s;
+      const inBar = s % 16;
+      const degree = progression[Math.floor(s / 16) % progression.length];
+      steps = {
+        inc: voices.map((v) => midiHz(root + 12 + degree + v.iv) / SR),
+        bassInc: midiHz(root - 12 + degree) / SR,
+        chordOn: chordOnStep[inBar],
+        bassOn: t >= buildStart && bassOnStep[inBar],
+        lv: level(t),
+      };
+      pluck = 1;
+      bassEnv = 1;
     }
-    const pluck = fam.chordLength <= 2 ? Math.exp(-sinceStep * 12) : 1;
+    let chord = 0;
+    for (let v = 0; v < voices.length; v++) {
+      voices[v].phase += steps.inc[v];
+      if (steps.chordOn) chord += oscillator(chordWave, voices[v].phase);
+    }
+    pluck *= pluckDecay;
+    bassEnv *= bassDecay;
     low += (chord * pluck - low) * alpha;
-    bassPhase += midiHz(root - 12 + degree) / SR;
-    const bassOn = t >= buildStart && fam.bassSteps.includes(inBar);
-    const bass = bassOn ? oscillator(fam.bassWave, bassPhase) * Math.exp(-sinceStep * 6) : 0;
+    bassPhase += steps.bassInc;
+    const bass = steps.bassOn ? oscillator(fam.bassWave, bassPhase) * bassEnv : 0;
     const noise = rnd() * 2 - 1;
     noiseLow += (noise - noiseLow) * 0.2;
     const riser = t >= buildStart && t < plan.dropAt ? (t - buildStart) / 8 : 0;
+    const lv = steps.lv;
     out[i] +=
       chordGain * lv * low +
       bassGain * lv * bass +
