@@ -128,6 +128,14 @@ export function ownerSnippetsDir(): string | null {
   return db ? join(dirname(db), "snippets") : null;
 }
 
+/**
+ * The taste rule the queue is ranked by: the learning model, or "ramp" (the
+ * former keep centroid with a fixed ramp), which benchmarks set beside it.
+ */
+export function tasteRule(): "learned" | "ramp" {
+  return process.env.SORVANE_TASTE_RULE === "ramp" ? "ramp" : "learned";
+}
+
 export function rekordboxBridgeOn(): boolean {
   return truthy(loadConfig()?.rekordbox_bridge);
 }
