@@ -29,7 +29,6 @@ export const SMOKE_PATH = join(APP_DIR, "smoke.txt");
 
 export const MUSIC_DIR = join(HOME, "Music/Sorvane");
 export const KEEPERS_DIR = join(MUSIC_DIR, "Keepers");
-export const KEEPERS_OLDER_DIR = join(MUSIC_DIR, "Keepers (older)");
 export const PLAYLISTS_DIR = join(MUSIC_DIR, "Playlists");
 export const DROPS_DIR = join(MUSIC_DIR, "Drops");
 export const REKORDBOX_XML = join(MUSIC_DIR, "rekordbox.xml");
@@ -127,6 +126,14 @@ export function ownerLibraryDb(): string | null {
 export function ownerSnippetsDir(): string | null {
   const db = ownerLibraryDb();
   return db ? join(dirname(db), "snippets") : null;
+}
+
+/**
+ * The taste rule the queue is ranked by: the learning model, or "ramp" (the
+ * former keep centroid with a fixed ramp), which benchmarks set beside it.
+ */
+export function tasteRule(): "learned" | "ramp" {
+  return process.env.SORVANE_TASTE_RULE === "ramp" ? "ramp" : "learned";
 }
 
 export function rekordboxBridgeOn(): boolean {
