@@ -1,7 +1,7 @@
 // Why queued tracks cannot be prepared, as far as the server can tell: ffmpeg, which the
 // engine cuts every snippet with, cannot run on this machine. The engine resolves the
 // program the same way, so what fails here fails there.
-import { ffmpegProblem } from "../engine/ffmpeg.js";
+import { ffmpegProblem } from "../io/ffmpeg.js";
 
 const RECHECK_MS = 30_000;
 let last: { at: number; problem: string | null } | null = null;
