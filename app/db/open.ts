@@ -24,6 +24,8 @@ const SERVER_TABLES = [
   "CREATE TABLE IF NOT EXISTS snippet_flags (track_key TEXT, created_at REAL)",
   "CREATE TABLE IF NOT EXISTS dup_flags (track_key TEXT, verdict TEXT, reason TEXT, leak INTEGER, created_at REAL)",
   SEEN_FILES_SQL,
+  // Read for the problems the DJ is shown; the engine fills it, and may not have started yet.
+  "CREATE TABLE IF NOT EXISTS ingested_zips (zip TEXT PRIMARY KEY, at REAL)",
   `CREATE TABLE IF NOT EXISTS taste_metrics (
     track_key TEXT, decision TEXT, queue_pct REAL, queue_size INTEGER, at REAL)`,
   `CREATE TABLE IF NOT EXISTS rank_snapshots (

@@ -7,7 +7,7 @@ import { basename } from "node:path";
 import { lookupCandidates, readArtistScores } from "../../app/artists.js";
 import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../app/config.js";
 import { logEvent } from "../../app/stats.js";
-import { exactKey } from "../dedup.js";
+import { exactKey, SAME_PACK_DUPE } from "../dedup.js";
 import { parseFilename } from "../parser.js";
 import type { Db } from "../productdb.js";
 import { listMembers, testZip } from "../zip.js";
@@ -163,7 +163,7 @@ export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): In
       const key = exactKey(name);
 
       if (key === "") return dupe(name, key, "unkeyable");
-      if (met.has(key)) return dupe(name, key, "duplicate within this batch");
+      if (met.has(key)) return dupe(name, key, SAME_PACK_DUPE);
 
       if (sql.judged.get(key)) {
         if (resurface && sql.newestVerdict.get(key) === "skip") {
