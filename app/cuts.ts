@@ -1,8 +1,8 @@
 // The cuts a keep saves, named the way the card and the keep toast show them:
 // the clean, dirty, intro and other files of one version that share its exact key.
 // Pure: file names in, labels out.
-import { parseFilename } from "../engine/parser.js";
-import { versionLabel } from "./songkey.js";
+import { parseFilename } from "../core/parser.js";
+import { versionLabel } from "../core/songkey.js";
 
 /** "Clean", "Dirty", "Intro Clean", "Extended Mix"; "Original" for a name that says none. */
 export function cutLabel(fileName: string): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { parseArtistPack } from "../app/artists/scores.js";
-import { tierFor } from "../app/artists/tiers.js";
-import { cleanName, tokenize } from "../app/artists.js";
+import { cleanName, tokenize } from "../core/artists/credits.js";
+import { tierFor } from "../core/artists/tiers.js";
+import { parseArtistPack } from "../io/artists/scores.js";
 import { demoPackPlan } from "./demo-packs.js";
 import { DEMO_ARTISTS, startDemoServices } from "./demo-services.js";
 

@@ -1,4 +1,4 @@
-import { SAME_PACK_DUPE } from "../../engine/dedup.js";
+import { SAME_PACK_DUPE } from "../../core/dedup.js";
 
 // The Library ledger's in-memory rules: search, newest-first order, the chip counts,
 // the status narrowing and the row cut. Plain functions over plain rows.

@@ -5,11 +5,17 @@
 // read), so any decision, undo, hand setting, pack refresh or filter change is on
 // the next fetch.
 
-import { SAME_PACK_DUPE } from "../../engine/dedup.js";
-import { type ArtistScores, artistTable, sharedArtistScores, type TrackTier, trackTier } from "../artists.js";
-import { getFilters } from "../config.js";
+import { SAME_PACK_DUPE } from "../../core/dedup.js";
+import type { Filters } from "../../core/filters.js";
+import {
+  type ArtistScores,
+  artistTable,
+  sharedArtistScores,
+  type TrackTier,
+  trackTier,
+} from "../../io/artists/index.js";
+import { getFilters } from "../../io/config.js";
 import { cutLabels } from "../cuts.js";
-import type { Filters } from "../filters.js";
 import { preferVersion } from "../keepers.js";
 import { DECIDED } from "./decisions.js";
 import type { Db } from "./open.js";
