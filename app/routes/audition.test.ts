@@ -123,7 +123,8 @@ describe("keep and undo", () => {
     writeFilters(h, {});
     const covered = [acap, remix, lumi, 42, null, ""];
     const answer = await decide({ track_key: lumi, decision: "keep", covered });
-    expect(answer).toEqual({ ok: true, kept_files: 3 });
+    // The answer names the cuts that landed, so the screen can say what the keep saved.
+    expect(answer).toEqual({ ok: true, kept_files: 3, kept_cuts: ["Clean", "Dirty", "Original"] });
     expect(keepersFiles()).toEqual([PLAIN, CLEAN, DIRTY].sort());
     expect(readFileSync(join(h.keepersDir, DIRTY), "utf8")).toBe(`audio of Pool B/${DIRTY}`);
 
@@ -164,7 +165,7 @@ describe("keep and undo", () => {
     writeFileSync(join(h.keepersDir, DIRTY), whole);
     writeFileSync(join(h.keepersDir, CLEAN), `audio of Pool B/${CLEAN}`.slice(0, 12));
     writeFileSync(join(h.keepersDir, PLAIN), "a different file under the same name");
-    expect(await decide({ track_key: lumi, decision: "keep" })).toEqual({ ok: true, kept_files: 3 });
+    expect(await decide({ track_key: lumi, decision: "keep" })).toMatchObject({ ok: true, kept_files: 3 });
     expect(readFileSync(join(h.keepersDir, CLEAN), "utf8")).toBe(`audio of Pool B/${CLEAN}`);
     expect(readFileSync(join(h.keepersDir, PLAIN), "utf8")).toBe(`audio of Pool B/${PLAIN}`);
     await undoAndWait({ track_key: lumi }, [PLAIN, CLEAN]);
@@ -174,7 +175,7 @@ describe("keep and undo", () => {
 
   it("writes a member whose name climbs out of its folder only into Keepers, finding its pack in done", async () => {
     const answer = await decide({ track_key: rio, decision: "keep" });
-    expect(answer).toEqual({ ok: true, kept_files: 1 });
+    expect(answer).toMatchObject({ ok: true, kept_files: 1 });
     expect(existsSync(join(h.keepersDir, RIO))).toBe(true);
     expect(existsSync(join(h.home, "Music", "escape"))).toBe(false);
     expect(existsSync(join(h.home, "Music/Sorvane/escape"))).toBe(false);
