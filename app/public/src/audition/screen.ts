@@ -22,12 +22,13 @@ import {
   deferLater,
   newSession,
   nextVersion,
+  returnUnsaved,
   type Session,
   undoLast,
 } from "../../state/session.js";
-import { gateSubtitle, type Hidden } from "../../state/texts.js";
+import { gateSubtitle, type Hidden, unsavedDecisionMessage } from "../../state/texts.js";
 import type { QueueAnswer, Venue } from "../../state/types.js";
-import { call, drain, fireAndForget, postWithRetries } from "../api.js";
+import { call, drain, fireAndForget, newRequestId, postWithRetries } from "../api.js";
 import { byId, setSegments, toast } from "../dom.js";
 import { endOfList } from "./endflow.js";
 import { loadCleanup } from "./endlist.js";
@@ -257,7 +258,7 @@ export class AuditionScreen {
   private postDecision(payload: DecisionPayload, onKept: () => void): void {
     postWithRetries<{ keep_error?: string; kept_cuts?: string[]; reranked?: boolean }>(
       "/api/decision",
-      payload,
+      { ...payload, request_id: newRequestId() },
       (data) => {
         if (payload.decision === "keep" && data?.keep_error) {
           flash("error");
@@ -267,6 +268,13 @@ export class AuditionScreen {
           onKept();
         }
         if (data?.reranked === true) void this.refreshQueue();
+      },
+      () => {
+        if (!returnUnsaved(this.s, payload.track_key)) return;
+        flash("error");
+        this.showCard();
+        this.render();
+        toast(`${WARN} ${unsavedDecisionMessage(payload.decision)}`, "bad", 12_000);
       },
     );
   }
