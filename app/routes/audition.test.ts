@@ -244,7 +244,7 @@ describe("decisions sent again with their request id", () => {
     writeFilters(h, {});
     const keep = { track_key: rio, decision: "keep", request_id: "r".repeat(64) };
     const first = await decide(keep);
-    expect(first).toEqual({ ok: true, kept_files: 1 });
+    expect(first).toEqual({ ok: true, kept_files: 1, kept_cuts: ["Dirty"] });
     expect(await Promise.all([decide(keep), decide(keep), decide(keep)])).toEqual([first, first, first]);
     expect(labelsOf(rio).map((l) => l.decision)).toEqual(["keep"]);
 
