@@ -3,7 +3,7 @@
 // problemrules.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { ffmpegProblem } from "../engine/ffmpeg.js";
+import { ffmpegProblem } from "../io/ffmpeg.js";
 import { watchDir } from "../io/config.js";
 import type { Db } from "./db/open.js";
 import { emptyPacks, packLedger } from "./db/problems.js";
