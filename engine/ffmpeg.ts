@@ -1,4 +1,4 @@
-// Runs the ffmpeg program (found by io/ffmpeg): its run limits and
+// Runs the ffmpeg program (io/ffmpeg finds it): its run limits and
 // the shape of its failures, shared by the snippet cutter and the embedder.
 import { type SpawnSyncReturns, spawnSync } from "node:child_process";
 import { FFMPEG } from "../io/ffmpeg.js";

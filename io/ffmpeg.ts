@@ -1,5 +1,5 @@
-// Where the ffmpeg program is and whether it runs: the engine cuts and decodes with it, the
-// server tells the DJ when it cannot run.
+// Where the ffmpeg program is and whether it runs: shared by the engine, which cuts
+// and decodes with it, and the server, which tells the DJ when it cannot run.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 const VERSION_CHECK_MS = 20000;
 const SYSTEM_PATHS = ["/opt/homebrew/bin/ffmpeg", "/usr/local/bin/ffmpeg", "/usr/bin/ffmpeg"];
 
-/** The installed application's root: the folder that holds engine/ and io/ (source tree or dist). */
+/** The installed application's root: the folder that holds engine/ (source tree or dist). */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export function resolveFfmpeg(

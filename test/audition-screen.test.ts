@@ -298,26 +298,6 @@ describe("the queue following the server", () => {
     }
   });
 
-  it("a track that waits on an ffmpeg that cannot run says why, and the health answer carries the reason", async () => {
-    const missing = "/nonexistent/ffmpeg";
-    const a = await audition(
-      browser,
-      [ONE("Artist A", "Ready"), ONE("Artist B", "Stuck", [{ pending: true }])],
-      { FFMPEG: missing },
-    );
-    try {
-      await a.page.keyboard.press("ArrowDown");
-      await expect.poll(() => a.page.locator("#done-heading").textContent()).toBe("⚠️ Songs waiting");
-      expect(await a.page.locator("#done-text").textContent()).toBe(
-        `1 more track cannot be prepared: ffmpeg, which cuts the snippets, cannot run (${missing}: ENOENT). Reinstall Sorvane to bring it back; the tracks wait until then.`,
-      );
-      const health = (await (await a.server.api("/api/health")).json()) as { ffmpeg_problem: string | null };
-      expect(health.ffmpeg_problem).toBe(`${missing}: ENOENT`);
-    } finally {
-      await a.done();
-    }
-  });
-
   it("the gate tells an empty install where music goes, and the idle poll brings new tracks in", async () => {
     const a = await audition(browser, [], {}, false);
     try {

@@ -2,10 +2,11 @@
 // flag and the three file-manager actions. Database behaviour lives in app/db; what
 // these add is validation and the order of the side effects.
 import { existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { KEEPERS_DIR, watchDir } from "../../io/config.js";
 import { showFile, showFolder } from "../../platform/files.js";
+import { cutLabels } from "../cuts.js";
 import { getStats, getVenues } from "../db/counts.js";
 import {
   type Decision,
@@ -22,7 +23,6 @@ import { rememberedUntilWrite } from "../db/readstamp.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
 import type { ServerContext } from "../http.js";
 import { extractKeeper, inTurn, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
-import { preparationProblem } from "../preparation.js";
 
 export const COVERED_MAX = 100;
 export const NO_FILE_MESSAGE = "That keep's file is not in Keepers anymore.";
@@ -47,6 +47,8 @@ export interface DecisionAnswer {
   ok: true;
   keep_error?: string;
   kept_files?: number;
+  /** The cuts that landed in Keepers, so the DJ is told what the keep saved. */
+  kept_cuts?: string[];
   reranked?: boolean;
 }
 
@@ -54,7 +56,6 @@ export interface DecisionAnswer {
 const queueCounts = rememberedUntilWrite((db) =>
   JSON.stringify({ venues: getVenues(db), stats: getStats(db), pending: getPendingCount(db) }).slice(1, -1),
 );
-const pendingCount = rememberedUntilWrite(getPendingCount);
 
 export function registerAudition(
   app: FastifyInstance,
@@ -67,12 +68,10 @@ export function registerAudition(
     const report = queueReportJson(getQueueReport(ctx.db));
     const counts = queueCounts(ctx.db);
     const paths = JSON.stringify({ drops: watchDir(), keepers: KEEPERS_DIR });
-    // Tracks still waiting to be cut wait for ever when ffmpeg cannot run: the screen says why.
-    const problem = JSON.stringify(pendingCount(ctx.db) > 0 ? preparationProblem() : null);
     reply.type("application/json; charset=utf-8");
     return Buffer.concat([
       report.subarray(0, report.length - 1),
-      Buffer.from(`,${counts},"paths":${paths},"preparation_problem":${problem}}`),
+      Buffer.from(`,${counts},"paths":${paths}}`),
     ]);
   });
 
@@ -101,7 +100,10 @@ export function registerAudition(
       try {
         const result = await inTurn(trackKey, () => extractKeeper(ctx.endpointDb, trackKey));
         if (result.error) answer.keep_error = result.error;
-        else answer.kept_files = result.files.length;
+        else {
+          answer.kept_files = result.files.length;
+          answer.kept_cuts = cutLabels(result.files.map((path) => basename(path)));
+        }
       } catch (err) {
         const message = (err as Error).message;
         ctx.log(`keeper extract: ${message}`);

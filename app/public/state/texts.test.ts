@@ -12,7 +12,6 @@ import {
   mmss,
   noMatchText,
   pendingText,
-  preparationStuckText,
   unsavedDecisionMessage,
 } from "./texts.js";
 import type { Segment } from "./types.js";
@@ -103,10 +102,16 @@ describe("done pane and keepers sentence", () => {
   });
 
   it.each([
-    ["/Users/dj/Music/Sorvane/Drops", "Music › Sorvane › Drops"],
-    ["/home/dj/Music/Sorvane/Drops", "home › dj › Music › Sorvane › Drops"],
-    [undefined, null],
-  ])("drop folder %s reads %s", (path, want) => expect(friendlyDropPath(path)).toBe(want));
+    ["/Users/dj/Music/Sorvane/Drops", undefined, "Music › Sorvane › Drops"],
+    ["/home/dj/Music/Sorvane/Drops", undefined, "Music › Sorvane › Drops"],
+    ["/tmp/demo-x1/Music/Sorvane/Keepers", "/tmp/demo-x1", "Music › Sorvane › Keepers"],
+    ["/tmp/demo-x1/Music/Sorvane/Keepers", "/tmp/demo-x1/", "Music › Sorvane › Keepers"],
+    ["C:\\Users\\dj\\Music\\Sorvane\\Drops", "C:\\Users\\dj", "Music › Sorvane › Drops"],
+    ["/mnt/music/Drops", "/home/dj", "mnt › music › Drops"],
+    [undefined, "/home/dj", null],
+  ])("folder %s under home %s reads %s", (path, home, want) =>
+    expect(friendlyDropPath(path, home)).toBe(want),
+  );
 });
 
 describe("clean-up texts", () => {
@@ -244,17 +249,4 @@ describe("a decision that could not be saved", () => {
     ["keep", "Not saved: Sorvane could not record that keep, so its card is back. Judge it again."],
     ["skip", "Not saved: Sorvane could not record that skip, so its card is back. Judge it again."],
   ])("%s", (decision, want) => expect(unsavedDecisionMessage(decision)).toBe(want));
-});
-
-describe("tracks that cannot be prepared", () => {
-  it.each([
-    [
-      1,
-      "1 more track cannot be prepared: ffmpeg, which cuts the snippets, cannot run (/x/ffmpeg: ENOENT). Reinstall Sorvane to bring it back; the tracks wait until then.",
-    ],
-    [
-      3,
-      "3 more tracks cannot be prepared: ffmpeg, which cuts the snippets, cannot run (/x/ffmpeg: ENOENT). Reinstall Sorvane to bring it back; the tracks wait until then.",
-    ],
-  ])("%i", (n, want) => expect(preparationStuckText(n, "/x/ffmpeg: ENOENT")).toBe(want));
 });

@@ -18,6 +18,8 @@ export interface Version {
   reason?: string | null;
   exploration?: number | null;
   lead?: boolean;
+  /** The cuts a keep of this version saves ("Clean", "Dirty", "Intro"). */
+  cuts?: string[];
 }
 
 export interface Card extends Version {
@@ -50,8 +52,6 @@ export interface QueueAnswer {
   version_mode?: string;
   venues?: Venue[];
   pending?: number;
-  /** Why the pending tracks cannot be prepared (ffmpeg cannot run), or null. */
-  preparation_problem?: string | null;
 }
 
 export type BpmRange = [number | null, number | null];
