@@ -14,22 +14,27 @@ import {
   saveConfig,
   watchDir,
 } from "../../io/config.js";
-import { acceptedUpload, safeRel } from "../droprules.js";
+import { acceptedUpload, relProblem, safeRel, storeFailedMessage } from "../droprules.js";
 import type { ServerContext } from "../http.js";
 import { retireOlderKeepers } from "../keepers.js";
-import { drain, finishBatch, prepareDestination, receiveToFile } from "../upload.js";
+import { drain, finishBatch, NotAFolder, prepareDestination, receiveToFile } from "../upload.js";
 import { bodyOf } from "./body.js";
 import { refuseUnreadable } from "./unreadable.js";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
-function registerUpload(app: FastifyInstance): void {
+function registerUpload(app: FastifyInstance, log: (line: string) => void): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_req, _payload, done) => done(null));
 
   app.post("/api/drop/file", async (req, reply) => {
     const query = bodyOf(req.query);
     const batch = textOf(query.batch);
+    const problem = relProblem(query.rel);
+    if (problem !== null) {
+      await drain(req.raw);
+      return reply.code(400).send({ error: "bad_name", message: problem });
+    }
     const rel = safeRel(query.rel);
     if (!acceptedUpload(batch, rel)) {
       await drain(req.raw);
@@ -40,13 +45,18 @@ function registerUpload(app: FastifyInstance): void {
       dest = prepareDestination(batch, rel);
     } catch (err) {
       await drain(req.raw);
-      return reply.code(500).send({ error: (err as Error).message });
+      log(`[drop] could not make the folders of ${rel}: ${(err as Error).message}`);
+      if (err instanceof NotAFolder) return reply.code(400).send({ error: "bad_request" });
+      return reply
+        .code(500)
+        .send({ error: "store_failed", message: storeFailedMessage((err as NodeJS.ErrnoException).code) });
     }
     const received = await receiveToFile(req.raw, dest);
     if (received.ok) return { ok: true, bytes: received.bytes };
     // An aborted request has no one left to answer; the socket is already gone.
     if (received.aborted) return reply.code(400).send({ error: "aborted" });
-    return reply.code(500).send({ error: received.error });
+    log(`[drop] could not store ${rel}: ${received.error}`);
+    return reply.code(500).send({ error: "store_failed", message: storeFailedMessage(received.code) });
   });
 }
 
@@ -83,7 +93,7 @@ export async function registerSetup(app: FastifyInstance, ctx: ServerContext): P
     }
   });
 
-  await app.register(async (scope) => registerUpload(scope));
+  await app.register(async (scope) => registerUpload(scope, ctx.log));
 
   app.post("/api/drop/finish", async (req, reply) => {
     const body = bodyOf(req.body);
