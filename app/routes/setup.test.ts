@@ -319,19 +319,55 @@ describe("finish", () => {
     expect(listMembers(join(home.dropsDir, answer.bundle)).sort()).toEqual(["a.mp3", "b.flac", "c.m4a"]);
   });
 
-  it("finishes a batch of leftovers with nothing and removes it; an unknown batch is 404", async () => {
+  it("finishes a batch of leftovers with nothing and removes it; asked again it gives the same answer; an unknown batch is 404", async () => {
     const batch = newBatch();
     mkdirSync(join(incoming(), batch, "Friday"), { recursive: true });
     writeFileSync(join(incoming(), batch, "Friday/half.mp3.part"), "half");
     const leftovers = await post("/api/drop/finish", { batch });
     expect(await leftovers.json()).toEqual({ ok: true, zips: 0, songs: 0, bundle: null, packs: [] });
     expect(existsSync(join(incoming(), batch))).toBe(false);
+    const repeat = await post("/api/drop/finish", { batch });
+    expect(await repeat.json()).toEqual({ ok: true, zips: 0, songs: 0, bundle: null, packs: [] });
 
-    const again = await post("/api/drop/finish", { batch });
+    const again = await post("/api/drop/finish", { batch: newBatch() });
     expect(again.status).toBe(404);
     expect(await again.json()).toEqual({ error: "no_such_batch" });
     const bad = await post("/api/drop/finish", { batch: "../done" });
     expect(bad.status).toBe(400);
     expect(await bad.json()).toEqual({ error: "bad_request" });
+  });
+});
+
+describe("a finish that takes longer than one answer", () => {
+  it("answers 202 while the drop is packed, and the same batch asked again gets the result once it is done", async () => {
+    const slow = await startServer({
+      home: makeHome("sorvane-finish-"),
+      env: { SORVANE_FINISH_WAIT_MS: "1" },
+    });
+    try {
+      const batch = newBatch();
+      const song = Buffer.alloc(8 * 1024 * 1024, 3);
+      const q = (rel: string) => `/api/drop/file?${new URLSearchParams({ batch, rel })}`;
+      for (const rel of ["Late/One.wav", "Late/Two.wav"])
+        expect((await slow.api(q(rel), { method: "POST", body: song })).status).toBe(200);
+      const ask = () => slow.api("/api/drop/finish", { method: "POST", json: { batch, label: "Late" } });
+      const first = await ask();
+      expect([first.status, await first.json()]).toEqual([202, { ok: false, finishing: true }]);
+      let answer = first;
+      for (let i = 0; i < 200 && answer.status === 202; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        answer = await ask();
+      }
+      expect([answer.status, await answer.json()]).toEqual([
+        200,
+        { ok: true, zips: 0, songs: 2, bundle: "Late.zip", packs: ["Late.zip"] },
+      ]);
+      expect(listMembers(join(slow.home.dropsDir, "Late.zip")).sort()).toEqual([
+        "Late/One.wav",
+        "Late/Two.wav",
+      ]);
+    } finally {
+      await slow.stop();
+    }
   });
 });

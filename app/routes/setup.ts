@@ -17,8 +17,22 @@ import {
 import { acceptedUpload, relProblem, safeRel, storeFailedMessage } from "../droprules.js";
 import type { ServerContext } from "../http.js";
 import { retireOlderKeepers } from "../keepers.js";
-import { drain, finishBatch, NotAFolder, prepareDestination, receiveToFile } from "../upload.js";
+import {
+  drain,
+  type FinishResult,
+  finishBatch,
+  NotAFolder,
+  prepareDestination,
+  receiveToFile,
+} from "../upload.js";
 import { bodyOf } from "./body.js";
+
+/** How long a finish request waits for the finish before answering that it is still running. */
+export const FINISH_WAIT_MS = Number(process.env.SORVANE_FINISH_WAIT_MS) || 4000;
+/** How long a finished batch's answer is kept for a window that asks again. */
+const FINISH_KEPT_MS = 10 * 60_000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 import { refuseUnreadable } from "./unreadable.js";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -95,9 +109,37 @@ export async function registerSetup(app: FastifyInstance, ctx: ServerContext): P
 
   await app.register(async (scope) => registerUpload(scope, ctx.log));
 
+  // Packing a large folder takes longer than the window waits for one answer: a finish still
+  // running after FINISH_WAIT_MS answers 202, and the window asks again with the same batch.
+  const finishing = new Map<string, Promise<FinishResult>>();
+  const finished = new Map<string, FinishResult>();
+  const finishOf = (batch: unknown, label: unknown): Promise<FinishResult> => {
+    if (typeof batch !== "string") return finishBatch(batch, label);
+    const done = finished.get(batch);
+    if (done) return Promise.resolve(done);
+    let running = finishing.get(batch);
+    if (!running) {
+      running = finishBatch(batch, label)
+        .catch((err: NodeJS.ErrnoException): FinishResult => {
+          ctx.log(`[drop] finishing ${batch} failed: ${err.message}`);
+          return { ok: false, status: 500, error: "finish_failed", message: storeFailedMessage(err.code) };
+        })
+        .then((result) => {
+          finishing.delete(batch);
+          finished.set(batch, result);
+          setTimeout(() => finished.delete(batch), FINISH_KEPT_MS).unref();
+          return result;
+        });
+      finishing.set(batch, running);
+    }
+    return running;
+  };
+
   app.post("/api/drop/finish", async (req, reply) => {
     const body = bodyOf(req.body);
-    const result = await finishBatch(body.batch, body.label);
+    const running = finishOf(body.batch, body.label);
+    const result = await Promise.race([running, sleep(FINISH_WAIT_MS).then(() => null)]);
+    if (result === null) return reply.code(202).send({ ok: false, finishing: true });
     if (result.ok) return result;
     const { status, error, message } = result;
     return reply.code(status).send(message === undefined ? { error } : { error, message });
