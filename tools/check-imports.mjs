@@ -21,6 +21,8 @@ const PURE = [
   "engine/taste.ts",
   "app/songkey.ts",
   "engine/hotsection.ts",
+  "engine/bandlevels.ts",
+  "engine/loudness.ts",
   "engine/melfeatures.ts",
   "app/public/state",
 ];
