@@ -8,8 +8,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseLoudnessSummary } from "../core/loudness.js";
 import { decodeF32, FFMPEG, runFfmpeg } from "../engine/ffmpeg.js";
-import { parseLoudnessSummary } from "../engine/loudness.js";
 import { processFile, type SnippetFeatures } from "../engine/snippet.js";
 import { type CorpusTrack, corpus, inParallel, renderArgs, run, STRUCTURES } from "./drops/corpus.js";
 

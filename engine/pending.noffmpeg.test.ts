@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { openProductDb } from "../io/productdb.js";
 import { writePack } from "../test/packs.js";
 import { insertPendingTrack } from "../test/pending-rows.js";
-import { openProductDb } from "./productdb.js";
 
 // The program path is settled when the module loads, so it is set before the import.
 const work = mkdtempSync(join(tmpdir(), "pending-noffmpeg-"));
@@ -29,7 +29,7 @@ describe("without a usable ffmpeg", () => {
     insertPendingTrack(db, { key: "a - one (clean)", zipPath: pack, memberPath: "A - One (Clean).mp3" });
     insertPendingTrack(db, { key: "b - two (clean)", zipPath: pack, memberPath: "B - Two (Clean).mp3" });
     const lines: string[] = [];
-    for (let pass = 0; pass < 2; pass++) expect(cutPending(db, (l) => lines.push(l))).toBe(0);
+    for (let pass = 0; pass < 2; pass++) expect(await cutPending(db, (l) => lines.push(l))).toBe(0);
     expect(lines).toEqual([
       `ffmpeg cannot run, 2 track(s) left pending: ${missing}: ENOENT`,
       `ffmpeg cannot run, 2 track(s) left pending: ${missing}: ENOENT`,

@@ -4,15 +4,15 @@
 // into "done" and repair member names that earlier builds stored mangled.
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { SNIPPET_DIR } from "../app/config.js";
+import { parseFilename } from "../core/parser.js";
+import { SNIPPET_DIR } from "../io/config.js";
+import { currentModelId } from "../io/modelid.js";
+import type { Db } from "../io/productdb.js";
+import { listMembers, recoverMangledName, ZipError } from "../io/zip/index.js";
 import { type Embedder, embedWith, processEmbedder } from "./embed.js";
 import { ffmpegProblem, floatBytesLE } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
-import { currentModelId } from "./modelid.js";
-import { parseFilename } from "./parser.js";
-import type { Db } from "./productdb.js";
 import { processZipMember } from "./snippet.js";
-import { listMembers, recoverMangledName, ZipError } from "./zip.js";
 
 export const CUT_DETAIL = "cut on-device; awaiting taste analysis";
 export const EMBEDDED_DETAIL = "cut + taste-scored on-device";
@@ -90,7 +90,7 @@ function repairName(db: Db, pack: string, c: CutCandidate, log: Log): string {
   }
 }
 
-export function cutPending(db: Db, log: Log = engineLog()): number {
+export async function cutPending(db: Db, log: Log = engineLog()): Promise<number> {
   const candidates = db
     .prepare(
       `SELECT q.track_key, t.zip_path, t.member_path, t.bpm
@@ -130,7 +130,7 @@ export function cutPending(db: Db, log: Log = engineLog()): number {
     if (!pack) continue;
     const member = repairName(db, pack, c, log);
     try {
-      const f = processZipMember(pack, member, c.track_key, { outDir: SNIPPET_DIR, bpm: c.bpm });
+      const f = await processZipMember(pack, member, c.track_key, { outDir: SNIPPET_DIR, bpm: c.bpm });
       writeFeatures.run(
         c.track_key,
         f.energy_curve,

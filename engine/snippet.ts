@@ -2,11 +2,10 @@
 // find the drop from its envelopes (hotsection.ts), measure the section and
 // encode 25 s around the drop to MP3 at one gain (loudness.ts).
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
-import { bandEnvelopes } from "./bandlevels.js";
-import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
+import { bandEnvelopes } from "../core/bandlevels.js";
 import {
   ENVELOPE_SR,
   FRAME_SEC,
@@ -14,12 +13,19 @@ import {
   loudnessEnvelope,
   round2,
   SNIPPET_SEC,
-} from "./hotsection.js";
-import { type Loudness, levelFilters, levelPlan, parseLoudnessSummary, SNIPPET_RATE } from "./loudness.js";
-import { readMember } from "./zip.js";
+} from "../core/hotsection.js";
+import {
+  type Loudness,
+  levelFilters,
+  levelPlan,
+  parseLoudnessSummary,
+  SNIPPET_RATE,
+} from "../core/loudness.js";
+import { copyMember } from "../io/zip/index.js";
+import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
 
+export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "../core/hotsection.js";
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
-export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "./hotsection.js";
 
 const TEMP_PREFIX = "sorvane-member-";
 
@@ -144,16 +150,15 @@ export function memberTempPath(memberPath: string, now: number = Date.now()): st
   return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${now}${ext}`);
 }
 
-export function processZipMember(
+export async function processZipMember(
   zipPath: string,
   memberPath: string,
   trackKey: string,
   options: SnippetOptions,
-): SnippetFeatures {
-  const bytes = readMember(zipPath, memberPath);
+): Promise<SnippetFeatures> {
   const temp = memberTempPath(memberPath);
   try {
-    writeFileSync(temp, bytes);
+    await copyMember(zipPath, memberPath, temp);
     return processFile(temp, trackKey, options);
   } finally {
     try {

@@ -1,7 +1,7 @@
 // The jobs of the engine's chain: the road of one pack, the artist score
 // catch-up and the resume pass that finishes what an earlier run left.
 import { basename } from "node:path";
-import { unscoredArtists } from "../../app/artists.js";
+import { unscoredArtists } from "../../io/artists/index.js";
 import { cutPending, embedPending } from "../pending.js";
 import { fileAway } from "./done.js";
 import { ingestZip } from "./pack.js";
@@ -12,7 +12,7 @@ export async function packJob(engine: Engine, zipPath: string): Promise<void> {
   const ingest = ingestZip(engine.db, zipPath, engine.log);
   if (ingest.corrupt) return;
   await scoreArtists(engine, ingest.unknown);
-  cutPending(engine.db, engine.log);
+  await cutPending(engine.db, engine.log);
   await embedPending(engine.db, engine.log);
   rankQueue(engine);
   fileAway(engine.db, zipPath);
@@ -35,7 +35,7 @@ export function artistCatchUpFailed(engine: Engine): (err: Error) => void {
 
 /** Cuts and embeds what an earlier run left unfinished; ranks again when either did any work. */
 export async function resumePass(engine: Engine): Promise<void> {
-  const cut = cutPending(engine.db, engine.log);
+  const cut = await cutPending(engine.db, engine.log);
   const embedded = await embedPending(engine.db, engine.log);
   if (cut > 0 || embedded > 0) rankQueue(engine);
 }
