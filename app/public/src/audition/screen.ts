@@ -2,6 +2,7 @@
 // The session's rules live in state/; this wires keys, the player and the server to them.
 import { activeVersion, counts, mergeRefresh, milestone, pruneServer } from "../../state/cards.js";
 import { type Action, clearHeld, newKeyState, pressKey, releaseKey, TAP_MS } from "../../state/keys.js";
+import type { OverviewPick } from "../../state/overview.js";
 import {
   DROP_LEAD_SEC,
   dropPosition,
@@ -36,6 +37,7 @@ import type { QueueAnswer, Venue } from "../../state/types.js";
 import { call, drain, fireAndForget, postWithRetries } from "../api.js";
 import { byId, setSegments, toast } from "../dom.js";
 import { loadCleanup } from "./endlist.js";
+import { TrackOverview } from "./overview.js";
 import { Player } from "./player.js";
 import { paintCard, paintVenues } from "./view.js";
 
@@ -56,6 +58,7 @@ export class AuditionScreen {
   lastSync = Date.now();
   readonly keys = newKeyState();
   readonly player: Player;
+  readonly overview: TrackOverview;
 
   constructor(private readonly blocked: () => boolean) {
     this.player = new Player({
@@ -66,6 +69,8 @@ export class AuditionScreen {
       time: byId("time"),
     });
     this.player.onSourceError = () => this.sourceError();
+    this.overview = new TrackOverview(byId("overview"), (pick) => this.pickMoment(pick));
+    this.player.audio.addEventListener("timeupdate", () => this.overview.playhead(this.trackTime()));
   }
 
   /** A card is on screen and the DJ is auditioning. */
@@ -159,10 +164,36 @@ export class AuditionScreen {
   }
 
   private paintMode(): void {
+    const card = currentCard(this.s);
+    if (card) void this.overview.show(activeVersion(card, this.s.decided).version.track_key, this.full);
     const button = byId("btn-full");
     button.classList.toggle("on", this.full);
     button.querySelector(".label")!.textContent = this.full ? "Snippet" : "Full song";
     byId("mode").textContent = this.full ? "Full song" : "Snippet";
+  }
+
+  /** The playback position in the whole track's time. */
+  private trackTime(): number {
+    const card = currentCard(this.s);
+    if (!card) return 0;
+    const { version } = activeVersion(card, this.s.decided);
+    return this.player.position + (this.full ? 0 : hotStart(card, version));
+  }
+
+  /** A moment picked on the overview: a seek where the loaded source holds it, else the full song there. */
+  private pickMoment(pick: OverviewPick): void {
+    const card = currentCard(this.s);
+    if (!this.onScreen || !card) return;
+    if (pick.kind === "snippet" || this.full) {
+      this.player.seek(pick.at);
+      return;
+    }
+    const { version } = activeVersion(card, this.s.decided);
+    const wasPlaying = this.player.playing;
+    this.full = true;
+    this.player.load(fullUrl(version), pick.at, dropPosition(card, version, true));
+    this.paintMode();
+    this.player.playWhenReady = wasPlaying;
   }
 
   toggleFull(): void {
