@@ -218,6 +218,17 @@ export const MIGRATIONS: readonly Migration[] = [
         "DROP TABLE IF EXISTS track_cache; DROP TABLE IF EXISTS master_tracks; DROP TABLE IF EXISTS taste_model",
       ),
   },
+  {
+    version: 4,
+    brings: "decision_requests: one label per decision the window sent, and the answer it got",
+    run: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS decision_requests (
+  request_id TEXT PRIMARY KEY,
+  track_key TEXT NOT NULL,
+  answer TEXT,
+  created_at REAL NOT NULL
+)`),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
