@@ -23,6 +23,9 @@ const compressedBroad = envelope(150, (t) => (t < 40 ? 0.7 : t < 48 ? 0.7 : 0.87
 const compressedLow = envelope(150, (t) => (t < 40 ? 0.5 : t < 48 ? 0.01 : 0.6));
 // Drop, breakdown and a second drop at the same level: the first one counts.
 const twoDrops = envelope(150, (t) => (t < 30 ? 0.2 : t < 60 ? 0.8 : t < 75 ? 0.2 : 0.8));
+// An intro, then the kick back in under a riser for 12 s, two bars without it, and the full drop.
+const rollUpBroad = envelope(150, (t) => (t < 30 ? 0.2 : t < 42 ? 0.6 : t < 46 ? 0.3 : 0.9));
+const rollUpLow = envelope(150, (t) => (t < 30 ? 0.02 : t < 42 ? 0.4 : t < 46 ? 0.02 : 0.9));
 // A sung line with pauses and no low end: no drop, the loud body is chosen.
 const acapellaBroad = envelope(120, (t) => (Math.floor(t / 4) % 2 === 0 ? 0.5 : 0.05));
 const acapellaLow = envelope(120, () => 0.001);
@@ -77,6 +80,13 @@ describe("findHotSection", () => {
       env: twoDrops,
       bpm: null,
       want: { start: 18, length: 25, flat: false, dropOnset: 30, lead: 12 },
+    },
+    {
+      name: "a roll-up with the kick back in is passed over for the bigger arrival that follows it",
+      env: rollUpBroad,
+      low: rollUpLow,
+      bpm: null,
+      want: { start: 34, length: 25, flat: false, dropOnset: 46, lead: 12 },
     },
     {
       name: "a flat track starts 6 s before the first loudest window",

@@ -30,6 +30,9 @@ const RISE_MIN_DB = 3;
 const LOW_SHARE_MIN_DB = -18;
 /** Levels are judged within this range under the band's loudest frame. */
 const RANGE_DB = 60;
+/** A bigger arrival this soon after a first edge, by this much (both bands' dB summed), makes the first a roll-up. */
+const ROLL_UP_SEC = 24.0;
+const ROLL_UP_RISE_DB = 2.0;
 /** The window on either side of a frame that measures how sharp its step is. */
 const LOCAL_STEP_SEC = 1.0;
 /** A qualifying run of edges ends once this long passes without one. */
@@ -139,17 +142,32 @@ function band(db: Float64Array, frameSec: number, tolerance: [number, number]): 
   return { prefix, main, tolerance: Math.min(most, Math.max(least, TOLERANCE_SHARE * (main - quiet))) };
 }
 
+interface Edge {
+  at: number;
+  /** Broadband plus low-band level after the edge, dB. */
+  arrival: number;
+  /** The last frame of the run of qualifying edges. */
+  end: number;
+}
+
 /**
- * The first genuine drop, as a frame index. Long windows on either side of each
- * frame find the first run of edges where the passage after reaches the track's
- * main level in both bands, carries real low end, and stands clearly above the
- * passage before; within that run the sharpest local step marks the edge, so a
- * build-up that ramps up to the drop does not pull it early. Everything is
- * judged in dB against the track's own levels: a change of gain moves nothing,
- * and a compressed master's small broadband step still counts when its kick
- * and bass arrive.
+ * The strongest edge of the first run of drop edges from frame `from`. Long
+ * windows on either side of each frame find edges where the passage after
+ * reaches the track's main level in both bands, carries real low end, and
+ * stands clearly above the passage before; within the run the sharpest local
+ * step marks the edge, so a build-up that ramps up to the drop does not pull
+ * it early. Everything is judged in dB against the track's own levels: a
+ * change of gain moves nothing, and a compressed master's small broadband step
+ * still counts when its kick and bass arrive.
  */
-function firstDrop(broad: Band, low: Band, n: number, frameSec: number): number | null {
+function edgeRun(
+  broad: Band,
+  low: Band,
+  n: number,
+  frameSec: number,
+  from: number,
+  until: number,
+): Edge | null {
   const gap = Math.round(EDGE_GAP_SEC / frameSec);
   const before = frames(BEFORE_SEC, frameSec);
   const after = frames(AFTER_SEC, frameSec);
@@ -158,10 +176,10 @@ function firstDrop(broad: Band, low: Band, n: number, frameSec: number): number 
   const step = (b: Band, t: number, w: number, skip: number) =>
     meanOf(b.prefix, t + skip, Math.min(n, t + skip + w)) -
     meanOf(b.prefix, Math.max(0, t - skip - w), Math.max(1, t - skip));
-  let best = -1;
+  let best: Edge | null = null;
   let bestStep = -Infinity;
   let lastQualified = -1;
-  for (let t = frames(OPENING_SEC, frameSec); t + gap + after <= n; t++) {
+  for (let t = from; t + gap + after <= n && t <= until; t++) {
     const broadAfter = meanOf(broad.prefix, t + gap, t + gap + after);
     const lowAfter = meanOf(low.prefix, t + gap, t + gap + after);
     const qualifies =
@@ -173,12 +191,32 @@ function firstDrop(broad: Band, low: Band, n: number, frameSec: number): number 
       const sharp = step(broad, t, local, 0) + step(low, t, local, 0);
       if (sharp > bestStep) {
         bestStep = sharp;
-        best = t;
+        best = { at: t, arrival: broadAfter + lowAfter, end: t };
       }
       lastQualified = t;
-    } else if (best >= 0 && t - lastQualified > runGap) break;
+      if (best) best.end = t;
+    } else if (best !== null && t - lastQualified > runGap) break;
   }
-  return best >= 0 ? best : null;
+  return best;
+}
+
+/**
+ * The first run of edges, unless a clearly bigger arrival follows within a few
+ * bars: then the first was a roll-up (the kick back in under the riser) and
+ * the bigger one is the drop.
+ */
+function firstDrop(broad: Band, low: Band, n: number, frameSec: number): number | null {
+  const first = edgeRun(broad, low, n, frameSec, frames(OPENING_SEC, frameSec), n);
+  if (first === null) return null;
+  const next = edgeRun(
+    broad,
+    low,
+    n,
+    frameSec,
+    first.end + frames(RUN_GAP_SEC, frameSec),
+    first.at + frames(ROLL_UP_SEC, frameSec),
+  );
+  return next !== null && next.arrival >= first.arrival + ROLL_UP_RISE_DB ? next.at : first.at;
 }
 
 /**

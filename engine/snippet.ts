@@ -8,7 +8,6 @@ import { dirname, join, posix } from "node:path";
 import { bandEnvelopes } from "../core/bandlevels.js";
 import {
   ENVELOPE_SR,
-  FRAME_SEC,
   findHotSection,
   loudnessEnvelope,
   round2,

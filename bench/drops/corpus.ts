@@ -27,7 +27,8 @@ export const STRUCTURES: Structure[] = [
   "acapella",
 ];
 
-type SectionKind = "intro" | "drums" | "build" | "drop" | "break" | "verse" | "vocal" | "outro";
+type SectionKind =
+  "intro" | "drums" | "rollup" | "build" | "gap" | "drop" | "break" | "verse" | "vocal" | "outro";
 
 interface Section {
   kind: SectionKind;
@@ -47,11 +48,15 @@ export interface CorpusTrack {
   crushed: boolean;
   /** Gain into the limiter, dB: how hard the track is mastered. */
   drive: number;
+  /** Each stem's level in this track's mix. */
+  stemGains: Record<Stem, number>;
 }
 
 /** A small deterministic generator, so the corpus is the same on every machine. */
 function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
+  // Nearby seeds would start nearby sequences: scramble the seed first.
+  let s = Math.imul((seed ^ 0x9e3779b9) >>> 0, 0x85ebca6b) >>> 0 || 1;
+  s = (Math.imul(s ^ (s >>> 13), 0xc2b2ae35) ^ (s >>> 16)) >>> 0 || 1;
   return () => {
     s ^= s << 13;
     s >>>= 0;
@@ -134,6 +139,27 @@ function plan(structure: Structure, rand: () => number, bar: number): Section[] 
   }
 }
 
+/**
+ * Builds as producers make them: often the kick runs on through most of the
+ * build and stops only for its last bar or two, and sometimes a beat of
+ * silence comes right before the drop.
+ */
+function roughen(sections: Section[], rand: () => number): Section[] {
+  const out: Section[] = [];
+  for (const s of sections) {
+    if (s.kind !== "build") {
+      out.push(s);
+      continue;
+    }
+    const gap = rand() < 0.3 ? 0.25 : 0;
+    const bare = s.bars >= 4 && rand() < 0.5 ? (rand() < 0.5 ? 1 : 2) : s.bars;
+    if (bare < s.bars) out.push({ kind: "rollup", bars: s.bars - bare });
+    out.push({ kind: "build", bars: bare - gap });
+    if (gap > 0) out.push({ kind: "gap", bars: gap });
+  }
+  return out;
+}
+
 /** Tracks of every structure, `perStructure` of each. */
 export function corpus(perStructure: number, seed = 1): CorpusTrack[] {
   const tracks: CorpusTrack[] = [];
@@ -145,7 +171,7 @@ export function corpus(perStructure: number, seed = 1): CorpusTrack[] {
           ? pick(rand, [96, 100, 105, 110, 124, 128])
           : pick(rand, [122, 124, 126, 128, 140]);
       const bar = 240 / bpm;
-      const sections = plan(structure, rand, bar);
+      const sections = roughen(plan(structure, rand, bar), rand);
       let at = 0;
       const placed = sections.map((s) => {
         const from = at;
@@ -165,6 +191,10 @@ export function corpus(perStructure: number, seed = 1): CorpusTrack[] {
         leadHz: 330 + Math.floor(rand() * 300),
         crushed: structure === "compressed",
         drive: 8 + rand() * 5,
+        stemGains: Object.fromEntries(STEMS.map((stem) => [stem, 0.7 + rand() * 0.7])) as Record<
+          Stem,
+          number
+        >,
       });
     }
   }
@@ -175,7 +205,9 @@ export function corpus(perStructure: number, seed = 1): CorpusTrack[] {
 const MIX: Record<SectionKind, Partial<Record<Stem, number>>> = {
   intro: { pad: 0.5, hats: 0.15, lead: 0.12 },
   drums: { kick: 1, hats: 0.4 },
+  rollup: { kick: 1, pad: 0.45, riser: 0.6, hats: 0.3, lead: 0.15 },
   build: { pad: 0.45, riser: 1, lead: 0.15 },
+  gap: {},
   drop: { kick: 1, bass: 0.9, hats: 0.4, lead: 0.5, pad: 0.25 },
   break: { pad: 0.6, lead: 0.3 },
   verse: { kick: 0.8, bass: 0.35, hats: 0.25, vocal: 0.5 },
@@ -217,9 +249,9 @@ function gainExpression(stem: Stem, t: CorpusTrack): string {
   for (let i = t.sections.length - 1; i >= 0; i--) {
     const s = t.sections[i];
     const mix = s.kind === "build" && t.crushed ? CRUSHED_BUILD : MIX[s.kind];
-    const g = mix[stem] ?? 0;
+    const g = (mix[stem] ?? 0) * t.stemGains[stem];
     let value = g.toFixed(3);
-    if (s.kind === "build" && (stem === "riser" || stem === "pad"))
+    if ((s.kind === "build" || s.kind === "rollup") && (stem === "riser" || stem === "pad"))
       value = `${g.toFixed(3)}*(0.15+0.85*(t-${s.from.toFixed(3)})/${(s.to - s.from).toFixed(3)})`;
     expr = `if(lt(t\\,${s.to.toFixed(3)})\\,${value}\\,${expr})`;
   }
