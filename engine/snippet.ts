@@ -6,13 +6,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
 import { bandEnvelopes } from "../core/bandlevels.js";
-import {
-  ENVELOPE_SR,
-  findHotSection,
-  loudnessEnvelope,
-  round2,
-  SNIPPET_SEC,
-} from "../core/hotsection.js";
+import { ENVELOPE_SR, findHotSection, loudnessEnvelope, round2, SNIPPET_SEC } from "../core/hotsection.js";
 import {
   type Loudness,
   levelFilters,

@@ -8,6 +8,7 @@ import { registerFlush } from "./flush.js";
 import { registerFullSong } from "./fullsong.js";
 import { registerLibrary } from "./library.js";
 import { registerOverview } from "./overview.js";
+import { registerProblems } from "./problems.js";
 import { registerRekordbox } from "./rekordbox.js";
 import { registerSettings } from "./settings.js";
 import { registerSetup } from "./setup.js";
@@ -23,4 +24,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerSettings(app, ctx);
   await registerSetup(app, ctx);
   registerCleanup(app, ctx);
+  registerProblems(app, ctx);
 }
