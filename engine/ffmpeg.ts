@@ -1,9 +1,11 @@
 // Finds and runs the ffmpeg program: one place for its path, its run limits and
 // the shape of its failures, shared by the snippet cutter and the embedder.
+
 import { type SpawnSyncReturns, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readSetting } from "../core/settings.js";
 
 /** Decoded output is held in memory; past this a run fails rather than growing without bound. */
 export const MAX_OUTPUT_BYTES = 2 ** 30;
@@ -18,8 +20,8 @@ export function resolveFfmpeg(
   appRoot: string | null,
   exists: (path: string) => boolean = existsSync,
 ): string {
-  if (env.FFMPEG) return env.FFMPEG;
-  if (env.SORVANE_FFMPEG) return env.SORVANE_FFMPEG;
+  const chosen = readSetting(env, "ownFfmpeg") ?? readSetting(env, "ffmpeg");
+  if (chosen) return chosen;
   if (appRoot) {
     const own = join(appRoot, "ffmpeg", "ffmpeg");
     if (exists(own)) return own;
