@@ -16,7 +16,8 @@ export {
   normalizeFilters,
 } from "../core/filters.js";
 
-const HOME = homedir();
+/** The DJ's home folder; the screens show every folder from here. */
+export const HOME = homedir();
 
 /** An environment setting of this process (core/settings.ts names them all). */
 export const setting = (key: SettingKey): string | undefined => readSetting(process.env, key);
@@ -147,6 +148,14 @@ export function ownerLibraryDb(): string | null {
 export function ownerSnippetsDir(): string | null {
   const db = ownerLibraryDb();
   return db ? join(dirname(db), "snippets") : null;
+}
+
+/**
+ * The taste rule the queue is ranked by: the learning model, or "ramp" (the
+ * former keep centroid with a fixed ramp), which benchmarks set beside it.
+ */
+export function tasteRule(): "learned" | "ramp" {
+  return process.env.SORVANE_TASTE_RULE === "ramp" ? "ramp" : "learned";
 }
 
 export function rekordboxBridgeOn(): boolean {

@@ -3,10 +3,12 @@
 // these add is validation and the order of the side effects.
 
 import { existsSync, mkdirSync } from "node:fs";
+import { basename, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { doneDir } from "../../core/dropfolder.js";
 import { KEEPERS_DIR, watchDir } from "../../io/config.js";
 import { showFile, showFolder } from "../../platform/files.js";
+import { cutLabels } from "../cuts.js";
 import { getStats, getVenues } from "../db/counts.js";
 import {
   type Decision,
@@ -47,6 +49,8 @@ export interface DecisionAnswer {
   ok: true;
   keep_error?: string;
   kept_files?: number;
+  /** The cuts that landed in Keepers, so the DJ is told what the keep saved. */
+  kept_cuts?: string[];
   reranked?: boolean;
 }
 
@@ -98,7 +102,10 @@ export function registerAudition(
       try {
         const result = await inTurn(trackKey, () => extractKeeper(ctx.endpointDb, trackKey));
         if (result.error) answer.keep_error = result.error;
-        else answer.kept_files = result.files.length;
+        else {
+          answer.kept_files = result.files.length;
+          answer.kept_cuts = cutLabels(result.files.map((path) => basename(path)));
+        }
       } catch (err) {
         const message = (err as Error).message;
         ctx.log(`keeper extract: ${message}`);

@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { doneDir } from "../../core/dropfolder.js";
 import {
   defaultFilters,
+  HOME,
   KEEPERS_DIR,
   loadConfig,
   normalizeFilters,
@@ -56,7 +57,7 @@ export async function registerSetup(app: FastifyInstance, ctx: ServerContext): P
     return {
       configured: Boolean(config?.onboarded_at),
       config,
-      defaults: { watch_dir: watchDir(), keepers_dir: KEEPERS_DIR },
+      defaults: { watch_dir: watchDir(), keepers_dir: KEEPERS_DIR, home: HOME },
     };
   });
 
