@@ -3,7 +3,7 @@
 // these add is validation and the order of the side effects.
 
 import { existsSync, mkdirSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { doneDir } from "../../core/dropfolder.js";
 import { KEEPERS_DIR, watchDir } from "../../io/config.js";
