@@ -43,7 +43,13 @@ async function main(): Promise<void> {
   // No child the server starts (unzip, ffmpeg, open) may inherit the token.
   for (const name of settingNames("apiToken")) delete process.env[name];
 
-  const app = await createFrame({ port, snippetDir, tokenDigest: digest });
+  const idle = Number.parseInt(process.env.SORVANE_IDLE_TIMEOUT_MS ?? "", 10);
+  const app = await createFrame({
+    port,
+    snippetDir,
+    tokenDigest: digest,
+    idleTimeoutMs: idle > 0 ? idle : undefined,
+  });
   mkdirSync(FULL_DIR, { recursive: true });
   const ctx: ServerContext = {
     db,
