@@ -14,7 +14,8 @@ export {
   normalizeFilters,
 } from "../core/filters.js";
 
-const HOME = homedir();
+/** The DJ's home folder; the screens show every folder from here. */
+export const HOME = homedir();
 
 export const APP_DIR = process.env.SORVANE_DATA_DIR || join(HOME, "Library/Application Support/Sorvane");
 export const CONFIG_PATH = join(APP_DIR, "config.json");

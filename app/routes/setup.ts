@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
   defaultFilters,
+  HOME,
   KEEPERS_DIR,
   loadConfig,
   normalizeFilters,
@@ -55,7 +56,7 @@ export async function registerSetup(app: FastifyInstance, ctx: ServerContext): P
     return {
       configured: Boolean(config?.onboarded_at),
       config,
-      defaults: { watch_dir: watchDir(), keepers_dir: KEEPERS_DIR },
+      defaults: { watch_dir: watchDir(), keepers_dir: KEEPERS_DIR, home: HOME },
     };
   });
 
