@@ -42,7 +42,13 @@ async function main(): Promise<void> {
   // No child the server starts (unzip, ffmpeg, open) may inherit the token.
   delete process.env.SORVANE_API_TOKEN;
 
-  const app = await createFrame({ port, snippetDir, tokenDigest: digest });
+  const idle = Number.parseInt(process.env.SORVANE_IDLE_TIMEOUT_MS ?? "", 10);
+  const app = await createFrame({
+    port,
+    snippetDir,
+    tokenDigest: digest,
+    idleTimeoutMs: idle > 0 ? idle : undefined,
+  });
   mkdirSync(FULL_DIR, { recursive: true });
   const ctx: ServerContext = {
     db,
