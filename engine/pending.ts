@@ -2,8 +2,9 @@
 // embed every snippet without an embedding of the model in use. They keep the
 // ledger truthful, take files that do not decode out of the queue, follow packs
 // into "done" and repair member names that earlier builds stored mangled.
+
 import { existsSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { filedPackPath } from "../core/dropfolder.js";
 import { parseFilename } from "../core/parser.js";
 import { SNIPPET_DIR } from "../io/config.js";
 import { currentModelId } from "../io/modelid.js";
@@ -50,7 +51,7 @@ export function isBrokenFileError(err: unknown): boolean {
 /** The stored pack, or its namesake in the "done" folder beside it, or null. */
 export function locatePack(zipPath: string): string | null {
   if (existsSync(zipPath)) return zipPath;
-  const done = join(dirname(zipPath), "done", basename(zipPath));
+  const done = filedPackPath(zipPath);
   return existsSync(done) ? done : null;
 }
 
