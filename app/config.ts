@@ -2,7 +2,7 @@
 // Nothing is cached: each accessor reads the file again, so a change written by
 // one process is seen by the next read of any other.
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { availableParallelism, homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { defaultFilters, type Filters, normalizeFilters } from "./filters.js";
 
@@ -80,6 +80,20 @@ export function getFilters(): Filters {
 
 export function watchDir(): string {
   return process.env.SORVANE_WATCH || DROPS_DIR;
+}
+
+/**
+ * How many cuts and embeddings the engine runs at once: SORVANE_PREP_WORKERS when it
+ * is a whole number of at least 1, else every core but one (the engine's own thread
+ * and the server need one), and never fewer than 1.
+ */
+export function prepWorkers(
+  env: NodeJS.ProcessEnv = process.env,
+  cores: number = availableParallelism(),
+): number {
+  const asked = env.SORVANE_PREP_WORKERS?.trim();
+  if (asked && /^\d+$/.test(asked) && Number(asked) >= 1) return Number(asked);
+  return Math.max(1, cores - 1);
 }
 
 export function ownerLibraryDb(): string | null {

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as ort from "onnxruntime-node";
-import { decodeF32 } from "./ffmpeg.js";
+import { decodeF32, decodeF32Async } from "./ffmpeg.js";
 import {
   cropStartSamples,
   FRAMES,
@@ -70,7 +70,7 @@ export async function embedWith(
   snippetPath: string,
   dropOffsetSec = 0,
 ): Promise<Embedding> {
-  const samples = decode48k(snippetPath);
+  const samples = await decodeF32Async(snippetPath, SR);
   const start = cropStartSamples(samples.length, dropOffsetSec);
   const features = logMelFeatures(takeWindow(samples, start), embedder.tables);
   if (features.length !== FRAMES * N_MELS) throw new Error(`features of ${features.length / N_MELS} frames`);

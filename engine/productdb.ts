@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { APP_DIR, DB_PATH, SNIPPET_DIR } from "../app/config.js";
 import { initOutbox } from "../app/stats.js";
+import { PROGRESS_SQL } from "./prep/progress.js";
 
 export type Db = Database.Database;
 
@@ -94,6 +95,7 @@ export function openProductDb(log: (line: string) => void = console.log): Db {
   db.exec("CREATE TABLE IF NOT EXISTS ingested_zips (zip TEXT PRIMARY KEY, at REAL)");
   db.exec(SEEN_FILES_SQL);
   db.exec("CREATE INDEX IF NOT EXISTS idx_seen_key ON seen_files (exact_key)");
+  db.exec(PROGRESS_SQL);
   addTrackColumns(db);
   initOutbox(db);
   return db;

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { artistTable, readArtistScores, trackPopularity, trackTier } from "../app/artists.js";
 import { ownerLibraryDb } from "../app/config.js";
 import { currentModelId } from "./modelid.js";
+import { byBandThenPopularity } from "./prep/order.js";
 import {
   blobToVec,
   buildTaste,
@@ -127,12 +128,13 @@ export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
   return { ranked: ranked.length, alpha: model.alpha, nKeep: model.nKeep, nSkip: model.nSkip, owner };
 }
 
-function rankRowsFor(db: Db, queued: QueueVectorRow[], model: TasteModel): RankedRow[] {
+/** Artist group and popularity of an artist text, shared by every row that credits it. */
+function groupsOf(db: Db): (artist: string | null) => { tier: string; pop: number | null } {
   const scores = readArtistScores(db);
   const table = artistTable(db, scores);
   // A week's queue credits far fewer artist texts than it holds tracks.
   const byArtist = new Map<string | null, { tier: string; pop: number | null }>();
-  const groupOf = (artist: string | null) => {
+  return (artist) => {
     let g = byArtist.get(artist);
     if (!g) {
       const group = trackTier(artist, table, scores);
@@ -141,10 +143,25 @@ function rankRowsFor(db: Db, queued: QueueVectorRow[], model: TasteModel): Ranke
     }
     return g;
   };
+}
+
+function rankRowsFor(db: Db, queued: QueueVectorRow[], model: TasteModel): RankedRow[] {
+  const groupOf = groupsOf(db);
   const rows: RankInputRow[] = queued.map((q) => ({
     track_key: q.track_key,
     vec: blobToVec(q.vec),
     ...groupOf(q.artist),
   }));
   return rankRows(rows, model);
+}
+
+/**
+ * The tracks in the order the DJ will meet them before any taste is known: artist
+ * group first, then popularity; equal ones keep their given order. Preparation
+ * follows it so the head of the queue is ready soonest.
+ */
+export function preparationOrder<T extends { artist: string | null }>(db: Db, tracks: readonly T[]): T[] {
+  if (tracks.length < 2) return [...tracks];
+  const groupOf = groupsOf(db);
+  return byBandThenPopularity(tracks.map((t) => ({ item: t, ...groupOf(t.artist) })));
 }

@@ -43,12 +43,12 @@ function probe(path: string): { channels: number; sampleRate: number; codec: str
 }
 
 describe("processFile through ffmpeg", () => {
-  it("finds each generated drop between 6 s early and 1 s late", () => {
+  it("finds each generated drop between 6 s early and 1 s late", async () => {
     const offsets: string[] = [];
     for (const name of ["a60", "b75", "c90", "d80"]) {
       const t = tracks[name];
       const out = join(dir, "snips");
-      const f = processFile(file(name), `key ${name}`, { outDir: out, bpm: null });
+      const f = await processFile(file(name), `key ${name}`, { outDir: out, bpm: null });
       const onset = f.hot_start_sec + f.drop_in_snip_sec;
       offsets.push(`${name}: ${(onset - t.dropAt).toFixed(2)} s`);
       expect(onset - t.dropAt, name).toBeGreaterThanOrEqual(-6);
@@ -57,9 +57,9 @@ describe("processFile through ffmpeg", () => {
     console.log(`drop onset minus known drop: ${offsets.join(", ")}`);
   });
 
-  it("returns the envelope, duration and a 25-s stereo 44.1 kHz MP3 snippet", () => {
+  it("returns the envelope, duration and a 25-s stereo 44.1 kHz MP3 snippet", async () => {
     const out = join(dir, "snips");
-    const f = processFile(file("b75"), "Artist - Title (Clean)", { outDir: out, bpm: 128 });
+    const f = await processFile(file("b75"), "Artist - Title (Clean)", { outDir: out, bpm: 128 });
     expect(f.snippet_path).toBe(join(out, `${safeSlug("Artist - Title (Clean)")}.mp3`));
     expect(f.duration_s).toBeCloseTo(75, 0);
     expect(f.hot_len_sec).toBe(25);
@@ -74,17 +74,17 @@ describe("processFile through ffmpeg", () => {
     expect(seconds).toBeLessThan(25.2);
   });
 
-  it("takes a track of 25.5 s or less whole, with the drop at 0", () => {
-    const f = processFile(file("short"), "short one", { outDir: join(dir, "snips"), bpm: 120 });
+  it("takes a track of 25.5 s or less whole, with the drop at 0", async () => {
+    const f = await processFile(file("short"), "short one", { outDir: join(dir, "snips"), bpm: 120 });
     expect(f.hot_start_sec).toBe(0);
     expect(f.drop_in_snip_sec).toBe(0);
     expect(f.hot_len_sec).toBeCloseTo(10, 0);
   });
 
-  it("fails a file that does not decode with the command line and ffmpeg's error, no system code", () => {
+  it("fails a file that does not decode with the command line and ffmpeg's error, no system code", async () => {
     let err: (Error & { code?: string }) | undefined;
     try {
-      processFile(join(dir, "nothing-here.mp3"), "x", { outDir: join(dir, "snips"), bpm: null });
+      await processFile(join(dir, "nothing-here.mp3"), "x", { outDir: join(dir, "snips"), bpm: null });
     } catch (e) {
       err = e as Error;
     }
@@ -92,12 +92,12 @@ describe("processFile through ffmpeg", () => {
     expect(err?.code).toBeUndefined();
   });
 
-  it("fails a cut of a file that is not audio with the cut's own message, no system code", () => {
+  it("fails a cut of a file that is not audio with the cut's own message, no system code", async () => {
     const junk = join(dir, "junk.mp3");
     writeFileSync(junk, Buffer.alloc(5000, 7));
     let err: (Error & { code?: string }) | undefined;
     try {
-      cutSnippet(junk, 0, 25, join(dir, "snips", "junk-out.mp3"));
+      await cutSnippet(junk, 0, 25, join(dir, "snips", "junk-out.mp3"));
     } catch (e) {
       err = e as Error;
     }
@@ -118,19 +118,19 @@ describe("processZipMember", () => {
       { name: "Pack/Broken (Dirty).mp3", data: Buffer.alloc(5000, 7) },
     ]);
     const out = join(dir, "zipsnips");
-    const withArt = processZipMember(zip, "Pack/House/With Art (Clean).mp3", "with art", {
+    const withArt = await processZipMember(zip, "Pack/House/With Art (Clean).mp3", "with art", {
       outDir: out,
       bpm: 120,
     });
     expect(probe(withArt.snippet_path).codec).toBe("mp3");
-    const bare = processZipMember(zip, "Pack/no extension", "bare", { outDir: out, bpm: null });
+    const bare = await processZipMember(zip, "Pack/no extension", "bare", { outDir: out, bpm: null });
     expect(bare.duration_s).toBeCloseTo(60, 0);
-    expect(() =>
+    await expect(
       processZipMember(zip, "Pack/Broken (Dirty).mp3", "broken", { outDir: out, bpm: null }),
-    ).toThrow(/\/ffmpeg /);
-    expect(() => processZipMember(zip, "Pack/missing.mp3", "missing", { outDir: out, bpm: null })).toThrow(
-      "not in the zip: Pack/missing.mp3",
-    );
+    ).rejects.toThrow(/\/ffmpeg /);
+    await expect(
+      processZipMember(zip, "Pack/missing.mp3", "missing", { outDir: out, bpm: null }),
+    ).rejects.toThrow("not in the zip: Pack/missing.mp3");
     expect(ownTemps()).toEqual([]);
   });
 

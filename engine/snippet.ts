@@ -1,10 +1,10 @@
 // Cuts a track's audition snippet at its hot section: decode to a 16 kHz mono
 // envelope, find the drop (hotsection.ts), encode 25 s around it to MP3.
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
-import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
+import { decodeF32Async, FfmpegError, floatBytesLE, runFfmpegAsync } from "./ffmpeg.js";
 import {
   ENVELOPE_SR,
   FRAME_SEC,
@@ -47,11 +47,16 @@ export function safeSlug(trackKey: string): string {
 
 const fixed2 = (x: number) => round2(x).toFixed(2);
 
-export function cutSnippet(source: string, start: number, length: number, outPath: string): void {
+export async function cutSnippet(
+  source: string,
+  start: number,
+  length: number,
+  outPath: string,
+): Promise<void> {
   mkdirSync(dirname(outPath), { recursive: true });
   const fadeStart = fixed2(Math.max(0, length - 0.5));
   const filters = `loudnorm=I=-14:TP=-1.5,afade=t=in:d=0.3,afade=t=out:st=${fadeStart}:d=0.5`;
-  const r = runFfmpeg([
+  const r = await runFfmpegAsync([
     "-nostdin",
     "-loglevel",
     "error",
@@ -85,12 +90,16 @@ export function cutSnippet(source: string, start: number, length: number, outPat
   }
 }
 
-export function processFile(file: string, trackKey: string, options: SnippetOptions): SnippetFeatures {
-  const samples = decodeF32(file, ENVELOPE_SR);
+export async function processFile(
+  file: string,
+  trackKey: string,
+  options: SnippetOptions,
+): Promise<SnippetFeatures> {
+  const samples = await decodeF32Async(file, ENVELOPE_SR);
   const envelope = loudnessEnvelope(samples);
   const hot = findHotSection(envelope, FRAME_SEC, SNIPPET_SEC, options.bpm);
   const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
-  cutSnippet(file, hot.start, hot.length, snippetPath);
+  await cutSnippet(file, hot.start, hot.length, snippetPath);
   let peak = 0;
   for (const v of envelope) if (v > peak) peak = v;
   return {
@@ -104,23 +113,74 @@ export function processFile(file: string, trackKey: string, options: SnippetOpti
   };
 }
 
-export function memberTempPath(memberPath: string, now: number = Date.now()): string {
+let tempCount = 0;
+const liveTemps = new Set<string>();
+
+/** Removes the temporary members of cuts still running; for a process about to exit. */
+export function removeLiveTemps(): void {
+  for (const temp of liveTemps) rmSync(temp, { force: true });
+  liveTemps.clear();
+}
+// Cuts run side by side, so the clock alone would give two of them one name.
+const uniqueStamp = () => `${Date.now()}.${++tempCount}`;
+
+export function memberTempPath(memberPath: string, stamp: string | number = uniqueStamp()): string {
   const ext = posix.extname(posix.basename(memberPath)) || ".mp3";
-  return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${now}${ext}`);
+  return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${stamp}${ext}`);
 }
 
-export function processZipMember(
+/**
+ * Removes the temporary members a process that is gone left behind (a forced quit
+ * mid-cut leaves its copy). Only files of processes no longer running are touched.
+ */
+export function sweepStaleTemps(
+  alive: (pid: number) => boolean = processAlive,
+  dir: string = tmpdir(),
+): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    const pid = Number.parseInt(name.slice(TEMP_PREFIX.length), 10);
+    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed++;
+    } catch {
+      // another user's file or one already gone
+    }
+  }
+  return removed;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export async function processZipMember(
   zipPath: string,
   memberPath: string,
   trackKey: string,
   options: SnippetOptions,
-): SnippetFeatures {
+): Promise<SnippetFeatures> {
   const bytes = readMember(zipPath, memberPath);
   const temp = memberTempPath(memberPath);
+  liveTemps.add(temp);
   try {
     writeFileSync(temp, bytes);
-    return processFile(temp, trackKey, options);
+    return await processFile(temp, trackKey, options);
   } finally {
+    liveTemps.delete(temp);
     try {
       rmSync(temp, { force: true });
     } catch {

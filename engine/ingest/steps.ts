@@ -1,6 +1,8 @@
 // The driver's own steps around a pack: asking the artist service about new
 // names and ranking the queue, each logged with its outcome.
 import { lookupArtists, lookupError } from "../../app/artists.js";
+import { type PrepareResult, preparePending } from "../pending.js";
+import { createRankCadence, RANK_EVERY_MS, RANK_EVERY_TRACKS } from "../prep/cadence.js";
 import type { Db } from "../productdb.js";
 import { openReadOnlyDb, rankQueue as rankQueueScores } from "../rank.js";
 import type { Log } from "./log.js";
@@ -34,6 +36,22 @@ export function rankQueue(engine: Engine): number {
     `ranked ${r.ranked} queued tracks (taste alpha ${r.alpha.toFixed(2)}, ${r.nKeep} keeps, ${r.nSkip} skips${owner})`,
   );
   return r.ranked;
+}
+
+/**
+ * Cuts and embeds everything pending, ranking the queue as it fills so a track the
+ * DJ can hear gets its real place within seconds. The caller ranks once more after.
+ */
+export async function prepare(
+  engine: Engine,
+  every: { every: number; intervalMs: number } = { every: RANK_EVERY_TRACKS, intervalMs: RANK_EVERY_MS },
+): Promise<PrepareResult> {
+  const cadence = createRankCadence({ ...every, rank: () => rankQueue(engine) });
+  try {
+    return await preparePending(engine.db, engine.log, { onRankable: () => cadence.finished() });
+  } finally {
+    cadence.stop();
+  }
 }
 
 /** Queue rows with a playable snippet. */

@@ -3,6 +3,8 @@
 import { resolve } from "node:path";
 import { watch as watchPaths } from "chokidar";
 import { CONFIG_PATH, DROPS_DIR, loadConfig } from "../../app/config.js";
+import { abandonPreparation, sweepAfterCrash } from "../pending.js";
+import { clearProgress } from "../prep/progress.js";
 import { openProductDb } from "../productdb.js";
 import { createJobChain } from "./chain.js";
 import { type FolderWatch, watchFolder } from "./folder.js";
@@ -38,9 +40,17 @@ export interface WatchOptions {
 
 export function watch(folder: string, pinned: boolean, options: WatchOptions): void {
   // The application quit, crashed or was forced to quit: never leave a second watcher for the next launch.
-  if (process.send) process.on("disconnect", () => process.exit(0));
+  // Cuts still running are ended with it, so none writes on after the engine is gone.
+  if (process.send)
+    process.on("disconnect", () => {
+      abandonPreparation();
+      process.exit(0);
+    });
 
   const engine: Engine = { db: openProductDb(options.log), log: options.log, modelId: options.modelId };
+  // Only one engine runs per data folder: what an earlier run was doing is over.
+  clearProgress(engine.db);
+  sweepAfterCrash();
   const chain = createJobChain();
 
   setInterval(() => chain.add(() => artistCatchUp(engine), artistCatchUpFailed(engine)), CATCH_UP_MS).unref();
