@@ -7,6 +7,7 @@ import { registerDupCheck } from "./dupcheck.js";
 import { registerFlush } from "./flush.js";
 import { registerFullSong } from "./fullsong.js";
 import { registerLibrary } from "./library.js";
+import { registerProgress } from "./progress.js";
 import { registerRekordbox } from "./rekordbox.js";
 import { registerSettings } from "./settings.js";
 import { registerSetup } from "./setup.js";
@@ -18,6 +19,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerDupCheck(app, ctx);
   registerRekordbox(app, ctx);
   registerLibrary(app, ctx);
+  registerProgress(app, ctx);
   registerSettings(app, ctx);
   await registerSetup(app, ctx);
   registerCleanup(app, ctx);

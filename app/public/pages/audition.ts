@@ -2,8 +2,9 @@
 
 import { AuditionScreen } from "../src/audition/screen.js";
 import { runSetup, setupShowing } from "../src/audition/setup.js";
-import { blurButtonsAfterClick } from "../src/dom.js";
+import { blurButtonsAfterClick, byId } from "../src/dom.js";
 import { installDrop, SorvaneDrop } from "../src/drop.js";
+import { showProgress } from "../src/progress.js";
 
 const screen = new AuditionScreen(setupShowing);
 Object.assign(window, { SorvaneDrop });
@@ -12,3 +13,4 @@ installDrop();
 screen.wire();
 void runSetup();
 void screen.load();
+showProgress([byId("gate-progress"), byId("done-progress")]);

@@ -4,6 +4,7 @@
 import { call, fireAndForget } from "../src/api.js";
 import { blurButtonsAfterClick, byId, el, toast } from "../src/dom.js";
 import { installDrop, SorvaneDrop } from "../src/drop.js";
+import { showProgress } from "../src/progress.js";
 import {
   chipList,
   HEALTH_UNAVAILABLE,
@@ -141,4 +142,5 @@ blurButtonsAfterClick();
 installDrop();
 wire();
 void loadHealth();
+showProgress([byId("health-progress")]);
 void load();
