@@ -6,18 +6,18 @@
 // names that earlier builds stored mangled.
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { prepWorkers, SNIPPET_DIR } from "../app/config.js";
+import { parseFilename } from "../core/parser.js";
+import { prepWorkers, SNIPPET_DIR } from "../io/config.js";
+import { currentModelId } from "../io/modelid.js";
+import type { Db } from "../io/productdb.js";
+import { preparationOrder } from "../io/rank.js";
+import { listMembers, recoverMangledName, ZipError } from "../io/zip/index.js";
 import { type Embedder, embedWith, processEmbedder } from "./embed.js";
 import { ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
-import { currentModelId } from "./modelid.js";
-import { parseFilename } from "./parser.js";
 import { runPool } from "./prep/pool.js";
 import { openProgress, type ProgressBook } from "./prep/progress.js";
-import type { Db } from "./productdb.js";
-import { preparationOrder } from "./rank.js";
 import { processZipMember, removeLiveTemps, sweepStaleTemps } from "./snippet.js";
-import { listMembers, recoverMangledName, ZipError } from "./zip.js";
 
 export const CUT_DETAIL = "cut on-device; awaiting taste analysis";
 export const EMBEDDED_DETAIL = "cut + taste-scored on-device";

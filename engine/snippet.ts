@@ -1,10 +1,9 @@
 // Cuts a track's audition snippet at its hot section: decode to a 16 kHz mono
 // envelope, find the drop (hotsection.ts), encode 25 s around it to MP3.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
-import { decodeF32Async, FfmpegError, floatBytesLE, runFfmpegAsync } from "./ffmpeg.js";
 import {
   ENVELOPE_SR,
   FRAME_SEC,
@@ -12,11 +11,12 @@ import {
   loudnessEnvelope,
   round2,
   SNIPPET_SEC,
-} from "./hotsection.js";
-import { readMember } from "./zip.js";
+} from "../core/hotsection.js";
+import { copyMember } from "../io/zip/index.js";
+import { decodeF32Async, FfmpegError, floatBytesLE, runFfmpegAsync } from "./ffmpeg.js";
 
+export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "../core/hotsection.js";
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
-export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "./hotsection.js";
 
 const TEMP_PREFIX = "sorvane-member-";
 
@@ -173,11 +173,10 @@ export async function processZipMember(
   trackKey: string,
   options: SnippetOptions,
 ): Promise<SnippetFeatures> {
-  const bytes = readMember(zipPath, memberPath);
   const temp = memberTempPath(memberPath);
   liveTemps.add(temp);
   try {
-    writeFileSync(temp, bytes);
+    await copyMember(zipPath, memberPath, temp);
     return await processFile(temp, trackKey, options);
   } finally {
     liveTemps.delete(temp);

@@ -3,7 +3,6 @@
 // engine has finished with it.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PROGRESS_SQL } from "../engine/prep/progress.js";
 import { launchBrowser, markSetUp, openScreen, type Screen } from "./browser.js";
 import { writeDb } from "./screens.js";
 import { makeHome, type RunningServer, startServer, type TestHome } from "./server.js";
@@ -29,7 +28,6 @@ afterAll(async () => {
 function record(done: number, total: number, startedAgo: number): void {
   const now = Date.now() / 1000;
   writeDb(home, (db) => {
-    db.exec(PROGRESS_SQL);
     db.prepare(
       `INSERT INTO prep_progress (pack, done, total, started_at, updated_at) VALUES ('Pool Weekly Vol 7.zip', ?, ?, ?, ?)
        ON CONFLICT (pack) DO UPDATE SET done = excluded.done, total = excluded.total, updated_at = excluded.updated_at`,

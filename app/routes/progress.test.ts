@@ -1,7 +1,5 @@
-// The progress endpoint over real HTTP against a real product database, with the
-// engine's own table or without it (an engine of an older build).
+// The progress endpoint over real HTTP against a real product database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PROGRESS_SQL } from "../../engine/prep/progress.js";
 import { type AuditionHome, json, makeAuditionHome } from "../../test/audition.js";
 import { type RunningServer, startServer } from "../../test/server.js";
 
@@ -10,7 +8,6 @@ let server: RunningServer;
 
 beforeAll(async () => {
   h = makeAuditionHome();
-  h.db.exec("DROP TABLE IF EXISTS prep_progress");
   server = await startServer({ home: h, env: { SORVANE_RERANK_EVERY: "0" } });
 });
 
@@ -20,9 +17,8 @@ afterAll(async () => {
 });
 
 describe("GET /api/progress", () => {
-  it("says nothing is in preparation without the engine's table, then reads the packs it records", async () => {
+  it("says nothing is in preparation before the engine records a pass, then reads the packs it records", async () => {
     expect(await json(server.api("/api/progress"))).toEqual({ preparing: [], eta_s: null });
-    h.db.exec(PROGRESS_SQL);
     const now = Date.now() / 1000;
     const add = h.db.prepare(
       "INSERT INTO prep_progress (pack, done, total, started_at, updated_at) VALUES (?, ?, ?, ?, ?)",

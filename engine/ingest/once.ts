@@ -1,7 +1,7 @@
 // Once mode: the given packs processed now, in order, then the preparation
 // passes and one ranking. Packs stay where they are.
 
-import { openProductDb } from "../productdb.js";
+import { openProductDb } from "../../io/productdb.js";
 import type { Log } from "./log.js";
 import { ingestZip } from "./pack.js";
 import { countAuditionable, type Engine, prepare, rankQueue, scoreArtists } from "./steps.js";

@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTIST_PACK_PATH, DB_PATH, SNIPPET_DIR, saveConfig } from "../../app/config.js";
+import { MODEL_ID } from "../../core/taste.js";
+import { ARTIST_PACK_PATH, DB_PATH, SNIPPET_DIR, saveConfig } from "../../io/config.js";
+import { type Db, openProductDb } from "../../io/productdb.js";
+import { migrate } from "../../io/schema.js";
 import { writePack } from "../../test/packs.js";
-import { type Db, openProductDb, readSchema } from "../productdb.js";
-import { MODEL_ID } from "../taste.js";
 import { ingestZip } from "./pack.js";
 
 let db: Db;
@@ -278,7 +279,7 @@ describe("the owner library", () => {
     ownerSnippets = join(dir, "snippets");
     mkdirSync(ownerSnippets);
     const lib = new Database(library);
-    lib.exec(readSchema());
+    migrate(lib);
     const track = lib.prepare(
       `INSERT INTO tracks (track_key, original_filename, artist, title, exact_key, source_path, deezer_popularity,
          audio_sha, duration_s, zip_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -1,10 +1,10 @@
 // The driver's own steps around a pack: asking the artist service about new
 // names and ranking the queue, each logged with its outcome.
-import { lookupArtists, lookupError } from "../../app/artists.js";
+import { lookupArtists, lookupError } from "../../io/artists/index.js";
+import type { Db } from "../../io/productdb.js";
+import { openReadOnlyDb, rankQueue as rankQueueScores } from "../../io/rank.js";
 import { type PrepareResult, preparePending } from "../pending.js";
 import { createRankCadence, RANK_EVERY_MS, RANK_EVERY_TRACKS } from "../prep/cadence.js";
-import type { Db } from "../productdb.js";
-import { openReadOnlyDb, rankQueue as rankQueueScores } from "../rank.js";
 import type { Log } from "./log.js";
 
 export interface Engine {

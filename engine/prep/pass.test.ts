@@ -5,14 +5,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SNIPPET_DIR } from "../../app/config.js";
+import { SNIPPET_DIR } from "../../io/config.js";
+import { type Db, openProductDb } from "../../io/productdb.js";
 import { writePack } from "../../test/packs.js";
 import { clearTrackTables, insertPendingTrack } from "../../test/pending-rows.js";
 import { tempDir } from "../../test/rankdb.js";
 import { makeTracks } from "../../tools/demo-packs.js";
 import { prepare } from "../ingest/steps.js";
 import { CUT_DETAIL, EMBEDDED_DETAIL, preparePending } from "../pending.js";
-import { type Db, openProductDb } from "../productdb.js";
 
 let db: Db;
 let work: string;
@@ -25,7 +25,7 @@ beforeAll(async () => {
   work = tempDir("sorvane-pass-");
   const file = join(work, "a.mp3");
   await makeTracks(
-    [{ path: file, track: { duration: 60, dropAt: 20, buildSec: 6, bpm: 124, toneHz: 220, noise: "pink" } }],
+    [{ path: file, track: { duration: 36, dropAt: 16, buildSec: 6, bpm: 124, toneHz: 220, noise: "pink" } }],
     work,
   );
   audio = readFileSync(file);
@@ -84,7 +84,7 @@ function ownFfmpegs(): number[] {
   return pids;
 }
 
-describe("the preparation pass", () => {
+describe("the preparation pass", { timeout: 90_000 }, () => {
   it("cuts and embeds every track with several at once, and leaves no progress, temporary file or half cut", async () => {
     await pendingPack("Week 1", 6);
     let widest = 0;

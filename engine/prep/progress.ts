@@ -1,15 +1,7 @@
 // What the engine is preparing, pack by pack, written where the server can read
 // it: how many of a pack's tracks are done out of how many, when the work began
 // and when the engine last touched it (a row nobody touches is a run that died).
-import type { Db } from "../productdb.js";
-
-export const PROGRESS_SQL = `CREATE TABLE IF NOT EXISTS prep_progress (
-  pack TEXT PRIMARY KEY,
-  done INTEGER NOT NULL,
-  total INTEGER NOT NULL,
-  started_at REAL NOT NULL,
-  updated_at REAL NOT NULL
-)`;
+import type { Db } from "../../io/productdb.js";
 
 const nowSeconds = () => Date.now() / 1000;
 

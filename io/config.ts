@@ -1,0 +1,143 @@
+// Where every file lives, and the one reader and writer of config.json.
+// Nothing is cached: each accessor reads the file again, so a change written by
+// one process is seen by the next read of any other.
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { availableParallelism, homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { defaultFilters, type Filters, normalizeFilters } from "../core/filters.js";
+
+export {
+  DEFAULT_FILTERS,
+  defaultFilters,
+  type Filters,
+  type FiltersResult,
+  normalizeFilters,
+} from "../core/filters.js";
+
+const HOME = homedir();
+
+export const APP_DIR = process.env.SORVANE_DATA_DIR || join(HOME, "Library/Application Support/Sorvane");
+export const CONFIG_PATH = join(APP_DIR, "config.json");
+export const DB_PATH = join(APP_DIR, "pelmora.db");
+export const SNIPPET_DIR = join(APP_DIR, "snippets");
+export const FULL_DIR = join(APP_DIR, "full");
+export const SERVER_LOG = join(APP_DIR, "server.log");
+export const INGEST_LOG = join(APP_DIR, "ingest.log");
+export const ARTIST_PACK_PATH = join(APP_DIR, "artist-pack.json");
+export const RECON_HEADLINER_PATH = join(APP_DIR, "recon-headliner.json");
+export const SMOKE_PATH = join(APP_DIR, "smoke.txt");
+
+export const MUSIC_DIR = join(HOME, "Music/Sorvane");
+export const KEEPERS_DIR = join(MUSIC_DIR, "Keepers");
+export const KEEPERS_OLDER_DIR = join(MUSIC_DIR, "Keepers (older)");
+export const PLAYLISTS_DIR = join(MUSIC_DIR, "Playlists");
+export const DROPS_DIR = join(MUSIC_DIR, "Drops");
+export const REKORDBOX_XML = join(MUSIC_DIR, "rekordbox.xml");
+export const BACKUPS_DIR = join(MUSIC_DIR, "backups");
+
+export type Config = Record<string, unknown> & {
+  filters?: unknown;
+  watch_dir?: string;
+  onboarded_at?: string;
+  install_id?: string;
+  updated_at?: string;
+  rekordbox_bridge?: unknown;
+  pools_menu?: unknown;
+  owner?: { library_db?: unknown };
+};
+
+/** The usual JSON reading of a flag: false, null, 0 and "" are false; everything else is true. */
+export function truthy(value: unknown): boolean {
+  return !(value === false || value === null || value === undefined || value === 0 || value === "");
+}
+
+export function loadConfig(): Config | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(CONFIG_PATH, "utf8"));
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Config)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Merges the changed keys into the stored configuration; write failures reach the caller. */
+export function saveConfig(changes: Partial<Config>): Config {
+  mkdirSync(APP_DIR, { recursive: true });
+  const next: Config = { ...(loadConfig() ?? {}), ...changes, updated_at: new Date().toISOString() };
+  // A side file moved into place: a reader never sees half a file from this writer.
+  const side = `${CONFIG_PATH}.${process.pid}.tmp`;
+  writeFileSync(side, `${JSON.stringify(next, null, 2)}\n`, "utf8");
+  renameSync(side, CONFIG_PATH);
+  return next;
+}
+
+export function getFilters(): Filters {
+  const result = normalizeFilters(loadConfig()?.filters);
+  return result.ok ? result.filters : defaultFilters();
+}
+
+export function watchDir(): string {
+  return process.env.SORVANE_WATCH || DROPS_DIR;
+}
+
+/**
+ * How many cuts and embeddings the engine runs at once: SORVANE_PREP_WORKERS when it
+ * is a whole number of at least 1, else every core but one (the engine's own thread
+ * and the server need one), and never fewer than 1.
+ */
+export function prepWorkers(
+  env: NodeJS.ProcessEnv = process.env,
+  cores: number = availableParallelism(),
+): number {
+  const asked = env.SORVANE_PREP_WORKERS?.trim();
+  if (asked && /^\d+$/.test(asked) && Number(asked) >= 1) return Number(asked);
+  return Math.max(1, cores - 1);
+}
+
+export function ownerLibraryDb(): string | null {
+  const path = loadConfig()?.owner?.library_db;
+  if (typeof path !== "string" || path === "") return null;
+  try {
+    return statSync(path).isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+export function ownerSnippetsDir(): string | null {
+  const db = ownerLibraryDb();
+  return db ? join(dirname(db), "snippets") : null;
+}
+
+export function rekordboxBridgeOn(): boolean {
+  return truthy(loadConfig()?.rekordbox_bridge);
+}
+
+export function poolsMenuOn(): boolean {
+  return truthy(loadConfig()?.pools_menu);
+}
+
+/** Moves data folders left under the product's former name; the shell calls it before anything opens them. */
+export function migrateLegacyDirs(home: string = HOME, log: (line: string) => void = console.log): string[] {
+  const pairs: [string, string][] = [
+    ["Library/Application Support/Pelmora", "Library/Application Support/Sorvane"],
+    ["Music/Pelmora", "Music/Sorvane"],
+  ];
+  const moved: string[] = [];
+  for (const [from, to] of pairs) {
+    const oldPath = join(home, from);
+    const newPath = join(home, to);
+    if (!existsSync(oldPath) || existsSync(newPath)) continue;
+    try {
+      mkdirSync(dirname(newPath), { recursive: true });
+      renameSync(oldPath, newPath);
+      log(`[migrate] ${oldPath} -> ${newPath}`);
+      moved.push(newPath);
+    } catch (err) {
+      log(`[migrate] failed ${oldPath} -> ${newPath}: ${(err as Error).message}`);
+    }
+  }
+  return moved;
+}

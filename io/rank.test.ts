@@ -1,0 +1,229 @@
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  addLabel,
+  addTrack,
+  axis,
+  queueScores,
+  schemaDb,
+  servedOrder,
+  type TrackSpec,
+  tempDir,
+} from "../test/rankdb.js";
+import { APP_DIR, saveConfig } from "./config.js";
+import { type RankOptions, rankQueue } from "./rank.js";
+
+const readOnly: RankOptions = {
+  openReadOnly: (path) => new Database(path, { readonly: true, fileMustExist: true }),
+};
+
+const open: Database.Database[] = [];
+function freshDb(tracks: TrackSpec[] = [], pops: Record<string, number> = {}): Database.Database {
+  const db = schemaDb();
+  for (const t of tracks) addTrack(db, t);
+  for (const [key, pop] of Object.entries(pops)) {
+    db.prepare("INSERT INTO artist_pops (key, name, pop, checked_at) VALUES (?, NULL, ?, ?)").run(
+      key,
+      pop,
+      Date.now(),
+    );
+  }
+  open.push(db);
+  return db;
+}
+
+beforeAll(() => {
+  // The owner-library cases write a configuration file; it must land in the test's own home.
+  expect(APP_DIR.startsWith(tmpdir())).toBe(true);
+});
+afterEach(() => {
+  saveConfig({ owner: undefined });
+  for (const db of open.splice(0)) db.close();
+});
+
+describe("rankQueue", () => {
+  it("an empty queue writes nothing and reports the labels' alpha", () => {
+    const db = freshDb([{ key: "gone", vec: axis(0), queued: false, decisions: ["keep"] }]);
+    expect(rankQueue(db)).toEqual({ ranked: 0, alpha: 1 / 11, nKeep: 1, nSkip: 0, owner: false });
+    expect(queueScores(db).size).toBe(0);
+  });
+
+  it("a queue with no embeddings sinks every row to -1 and ranks none", () => {
+    const db = freshDb([
+      { key: "a", artist: "Big Name" },
+      { key: "b", vec: axis(1), modelId: "some/other-model" },
+    ]);
+    db.prepare("UPDATE queue SET rank_score = 2.5").run();
+    expect(rankQueue(db).ranked).toBe(0);
+    for (const row of queueScores(db).values()) expect([row.rank_score, row.position]).toEqual([-1, 999999]);
+  });
+
+  it.each([
+    {
+      name: "groups first: an Always track without a vector comes after an embedded Bottom track",
+      tracks: [
+        { key: "pinnedNoVec", artist: "Pinned" },
+        { key: "bottom", artist: "Nobody", vec: axis(0) },
+        { key: "top", artist: "Famous", vec: axis(1) },
+        { key: "pinned", artist: "Pinned", vec: axis(2) },
+      ],
+      pops: { famous: 85, pinned: 40 },
+      settings: { pinned: "always" },
+      order: ["pinned", "top", "bottom", "pinnedNoVec"],
+      reasons: { pinned: "Always · popularity", top: "Top · popularity", bottom: "Bottom · popularity" },
+    },
+    {
+      name: "inside a group popularity of the best-known credit decides",
+      tracks: [
+        { key: "solo", artist: "Quiet", vec: axis(0) },
+        { key: "collab", artist: "Quiet feat. Loud", vec: axis(1) },
+        { key: "other", artist: "Middling", vec: axis(2) },
+      ],
+      pops: { quiet: 56, loud: 79, middling: 60 },
+      settings: {},
+      order: ["collab", "other", "solo"],
+      reasons: { collab: "Middle · popularity", other: "Middle · popularity", solo: "Middle · popularity" },
+    },
+    {
+      name: "a Never artist ranks with Bottom, an unscored artist is Bottom, ties keep arrival order",
+      tracks: [
+        { key: "first", artist: "Unknown One", vec: axis(0) },
+        { key: "banned", artist: "Banned", vec: axis(1) },
+        { key: "second", artist: "Unknown Two", vec: axis(2) },
+      ],
+      pops: {},
+      settings: { banned: "never" },
+      order: ["first", "banned", "second"],
+      reasons: { first: "Bottom · popularity", banned: "Never · popularity", second: "Bottom · popularity" },
+    },
+  ])("$name", ({ tracks, pops, settings, order, reasons }) => {
+    const db = freshDb(tracks, pops as Record<string, number>);
+    for (const [artist, tier] of Object.entries(settings)) {
+      db.prepare("INSERT INTO artist_settings (artist, tier, at) VALUES (?, ?, 0)").run(artist, tier);
+    }
+    const result = rankQueue(db);
+    expect(result.ranked).toBe(tracks.filter((t) => t.vec).length);
+    expect(servedOrder(db)).toEqual(order);
+    const scores = queueScores(db);
+    for (const [key, reason] of Object.entries(reasons)) expect(scores.get(key)?.reason).toBe(reason);
+    const ranked = order.filter((k) => k in reasons);
+    expect(ranked.map((k) => scores.get(k)?.position)).toEqual(ranked.map((_, i) => i));
+  });
+
+  it("the first keep turns reasons from popularity to taste, and decided rows are still ranked", () => {
+    const db = freshDb(
+      [
+        { key: "kept", artist: "Aa", vec: axis(0) },
+        { key: "near", artist: "Bb", vec: axis(0, 8, 1, 0.2) },
+        { key: "far", artist: "Cc", vec: axis(4) },
+      ],
+      { aa: 10, bb: 10, cc: 10 },
+    );
+    rankQueue(db);
+    expect([...queueScores(db).values()].every((r) => r.reason === "Bottom · popularity")).toBe(true);
+
+    addLabel(db, "kept", "keep");
+    const result = rankQueue(db);
+    expect(result).toMatchObject({ ranked: 3, alpha: 1 / 11, nKeep: 1, nSkip: 0 });
+    const scores = queueScores(db);
+    // The keep lifted its artist to Top; the rest follow the taste.
+    expect(scores.get("kept")?.reason).toBe("Top · taste 1.00");
+    expect(scores.get("far")?.reason).toBe("Bottom · taste 0.00");
+    expect(scores.get("near")?.taste_score).toBeGreaterThan(0.9);
+    expect(servedOrder(db)).toEqual(["kept", "near", "far"]);
+  });
+
+  it("an artist's new hand setting moves its tracks' band in the very next ranking", () => {
+    const db = freshDb(
+      [
+        { key: "x", artist: "Xy", vec: axis(0) },
+        { key: "y", artist: "Yz", vec: axis(1) },
+      ],
+      { xy: 70, yz: 20 },
+    );
+    rankQueue(db);
+    expect(servedOrder(db)).toEqual(["x", "y"]);
+    db.prepare("INSERT INTO artist_settings (artist, tier, at) VALUES ('yz', 'always', 0)").run();
+    rankQueue(db);
+    expect(servedOrder(db)).toEqual(["y", "x"]);
+    expect(queueScores(db).get("y")?.rank_score).toBe(3);
+  });
+
+  it("a failure part-way leaves the previous ranking whole", () => {
+    const db = freshDb(
+      [
+        { key: "a", artist: "A", vec: axis(0) },
+        { key: "b", artist: "B", vec: axis(1) },
+        { key: "c", artist: "C" },
+      ],
+      { a: 10, b: 90 },
+    );
+    rankQueue(db);
+    const before = queueScores(db);
+    db.prepare("UPDATE artist_pops SET pop = 100 - pop").run();
+    db.exec(`CREATE TRIGGER refuse_c BEFORE UPDATE ON queue WHEN NEW.track_key = 'c'
+             BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect(() => rankQueue(db)).toThrow(/refused/);
+    expect(queueScores(db)).toEqual(before);
+  });
+});
+
+describe("rankQueue with an owner library", () => {
+  function ownerLibrary(): string {
+    const path = join(tempDir(), "owner.db");
+    const owner = schemaDb(path);
+    for (let i = 0; i < 9; i++) addTrack(owner, { key: `o${i}`, vec: axis(i % 8), decisions: ["keep"] });
+    owner.close();
+    return path;
+  }
+  const tracks: TrackSpec[] = [
+    { key: "p", artist: "P", vec: axis(0), queued: false, decisions: ["keep"] },
+    { key: "q1", artist: "Q", vec: axis(1) },
+    { key: "q2", artist: "R", vec: axis(2) },
+  ];
+
+  it.each([
+    { name: "no owner key", owner: () => undefined, options: readOnly },
+    {
+      name: "a path that does not exist",
+      owner: () => ({ library_db: join(tempDir(), "missing.db") }),
+      options: readOnly,
+    },
+    {
+      name: "a file that is not a database",
+      owner: () => {
+        const path = join(tempDir(), "notes.db");
+        writeFileSync(path, "just some text, not SQLite at all ".repeat(50));
+        return { library_db: path };
+      },
+      options: readOnly,
+    },
+    {
+      name: "an opener that fails",
+      owner: () => ({ library_db: ownerLibrary() }),
+      options: {
+        openReadOnly: () => {
+          throw new Error("cannot open");
+        },
+      },
+    },
+    { name: "no opener given", owner: () => ({ library_db: ownerLibrary() }), options: {} },
+  ])("$name gives the same ranking as none", ({ owner, options }) => {
+    const reference = freshDb(tracks);
+    const expected = rankQueue(reference);
+    const db = freshDb(tracks);
+    saveConfig({ owner: owner() });
+    expect(rankQueue(db, options)).toEqual({ ...expected, owner: false });
+    expect(queueScores(db)).toEqual(queueScores(reference));
+  });
+
+  it("a readable owner library joins the taste and is reported", () => {
+    const db = freshDb(tracks);
+    saveConfig({ owner: { library_db: ownerLibrary() } });
+    const result = rankQueue(db, readOnly);
+    expect(result).toMatchObject({ ranked: 2, nKeep: 10, alpha: 0.5, owner: true });
+  });
+});
