@@ -220,6 +220,17 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
+    brings: "decision_requests: one label per decision the window sent, and the answer it got",
+    run: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS decision_requests (
+  request_id TEXT PRIMARY KEY,
+  track_key TEXT NOT NULL,
+  answer TEXT,
+  created_at REAL NOT NULL
+)`),
+  },
+  {
+    version: 5,
     brings: "prep_progress: what the engine is preparing, pack by pack, for the screens",
     run: (db) =>
       db.exec(`CREATE TABLE IF NOT EXISTS prep_progress (
