@@ -291,14 +291,19 @@ export async function preparePending(
     },
   };
   try {
-    await runPool(source, options.workers ?? prepWorkers(), (job) =>
-      job.kind === "cut" ? cutOne(job.c) : embedOne(job.c),
-    );
+    await runPool(source, options.workers ?? prepWorkers(), (job) => {
+      if (abandoned) return Promise.resolve();
+      const running = job.kind === "cut" ? cutOne(job.c) : embedOne(job.c);
+      inFlight.add(running);
+      return running.finally(() => inFlight.delete(running));
+    });
   } finally {
     if (heartbeat) clearInterval(heartbeat);
     book?.close();
     if (cutTotal > 0) rmSync(stagingDir(), { recursive: true, force: true });
   }
+  // The pack's road ends here, so nothing after it takes the pack for prepared.
+  if (abandoned) throw new Error("preparation stopped: the engine is quitting");
   if (cutTotal > 0) log(`cut ${result.cut}/${cutTotal} pending snippet(s) on-device`);
   if (embedTotal > 0) log(`embedded ${result.embedded}/${embedTotal} pending snippet(s) on-device (ONNX)`);
   return result;
@@ -319,8 +324,25 @@ async function cutIntoPlace(pack: string, member: string, c: CutCandidate) {
   return { ...f, snippet_path: final };
 }
 
-/** Ends the cuts still running and removes their files; for a process about to exit. */
-export function abandonPreparation(): void {
+const inFlight = new Set<Promise<void>>();
+let abandoned = false;
+
+/**
+ * Ends the cuts still running and removes their files; for a process about to exit.
+ * No new track is started, and the ones running get a moment to remove their own
+ * files (a copy being opened cannot be removed before it exists).
+ */
+export async function abandonPreparation(graceMs = 1000): Promise<void> {
+  abandoned = true;
+  stopRunningFfmpeg();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.allSettled([...inFlight]),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, graceMs);
+    }),
+  ]);
+  clearTimeout(timer);
   stopRunningFfmpeg();
   removeLiveTemps();
   rmSync(stagingDir(), { recursive: true, force: true });

@@ -296,8 +296,9 @@ describe.concurrent("the engine program", () => {
     const second = startEngine(home, ["--watch", home.drops]);
     try {
       await until("the pack filed away", () => existsSync(join(home.drops, "done", VOL1)), 120_000);
+      // The log comes through a pipe, so it may trail the move it tells of.
+      await second.waitFor(/^skip \(already ingested\): Pool Weekly Vol 1\.zip$/, 10_000);
       const lines = second.lines();
-      expect(lines).toContain(`skip (already ingested): ${VOL1}`);
       // The resume pass ran ahead of the pack and finished the cuts.
       const resumed = lines.findIndex((l) => /^cut \d+\/\d+ pending snippet\(s\) on-device$/.test(l));
       expect(resumed).toBeGreaterThanOrEqual(0);

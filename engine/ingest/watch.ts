@@ -43,8 +43,7 @@ export function watch(folder: string, pinned: boolean, options: WatchOptions): v
   // Cuts still running are ended with it, so none writes on after the engine is gone.
   if (process.send)
     process.on("disconnect", () => {
-      abandonPreparation();
-      process.exit(0);
+      void abandonPreparation().finally(() => process.exit(0));
     });
 
   const engine: Engine = { db: openProductDb(options.log), log: options.log, modelId: options.modelId };
