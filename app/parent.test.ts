@@ -35,8 +35,11 @@ process.exit(0);
   run.stdout.on("data", (chunk) => (out += chunk));
   run.stderr.on("data", (chunk) => (err += chunk));
   // The child holds the pipes after the parent has gone; they close when it ends.
-  await new Promise((resolve) => run.stdout.on("close", resolve));
-  await new Promise((resolve) => run.stderr.on("close", resolve));
+  // Both waits start now: the second pipe may close before the first wait is over.
+  await Promise.all([
+    new Promise((resolve) => run.stdout.on("close", resolve)),
+    new Promise((resolve) => run.stderr.on("close", resolve)),
+  ]);
   expect(err).not.toMatch(/EPIPE|Unhandled/);
   expect(out).toContain("sent true");
   expect(out).toContain("still running");

@@ -106,7 +106,7 @@ export function receiveToFile(source: Readable, dest: string): Promise<ReceiveRe
 }
 
 export type FinishResult =
-  | { ok: true; zips: number; songs: number; bundle: string | null }
+  | { ok: true; zips: number; songs: number; bundle: string | null; packs: string[] }
   | { ok: false; status: 400 | 404 | 500; error: string; message?: string };
 
 // Bundle names being written by a finish still in progress, so two batches finished
@@ -135,7 +135,11 @@ export async function finishBatch(
   const drop = watchDir();
   const done = join(drop, "done");
   const taken = (name: string) =>
-    reserved.has(name) || existsSync(join(drop, name)) || existsSync(join(done, name));
+    reserved.has(name) ||
+    existsSync(join(drop, name)) ||
+    existsSync(join(done, name)) ||
+    // A damaged pack set aside under this name would make the new one look damaged too.
+    existsSync(join(drop, `${name}.corrupt`));
 
   const files = filesUnder(dir);
   // Transfers that never completed are no part of the drop, and never of the bundle.
@@ -143,8 +147,12 @@ export async function finishBatch(
   const complete = files.filter((f) => !f.endsWith(PART_SUFFIX));
 
   let zips = 0;
+  // The names the packs got in the drop folder, so the drop zone can follow what the engine makes of them.
+  const packs: string[] = [];
   for (const rel of complete.filter((f) => isZipName(basename(f)))) {
-    renameSync(join(dir, rel), join(drop, freeZipName(basename(rel), taken)));
+    const name = freeZipName(basename(rel), taken);
+    renameSync(join(dir, rel), join(drop, name));
+    packs.push(name);
     zips++;
   }
   const songs = complete.length - zips;
@@ -171,6 +179,7 @@ export async function finishBatch(
       reserved.delete(name);
     }
     bundle = name;
+    packs.push(name);
   }
 
   rmSync(dir, { recursive: true, force: true });
@@ -179,7 +188,7 @@ export async function finishBatch(
   } catch {
     // another batch is still arriving
   }
-  return { ok: true, zips, songs, bundle };
+  return { ok: true, zips, songs, bundle, packs };
 }
 
 /** The destination of one uploaded file, its folders made. */

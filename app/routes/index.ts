@@ -7,6 +7,7 @@ import { registerDupCheck } from "./dupcheck.js";
 import { registerFlush } from "./flush.js";
 import { registerFullSong } from "./fullsong.js";
 import { registerLibrary } from "./library.js";
+import { registerProblems } from "./problems.js";
 import { registerProgress } from "./progress.js";
 import { registerRekordbox } from "./rekordbox.js";
 import { registerSettings } from "./settings.js";
@@ -23,4 +24,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerSettings(app, ctx);
   await registerSetup(app, ctx);
   registerCleanup(app, ctx);
+  registerProblems(app, ctx);
 }

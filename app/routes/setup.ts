@@ -6,9 +6,11 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
   defaultFilters,
+  HOME,
   KEEPERS_DIR,
   loadConfig,
   normalizeFilters,
+  readStoredConfig,
   saveConfig,
   watchDir,
 } from "../../io/config.js";
@@ -17,6 +19,7 @@ import type { ServerContext } from "../http.js";
 import { retireOlderKeepers } from "../keepers.js";
 import { drain, finishBatch, prepareDestination, receiveToFile } from "../upload.js";
 import { bodyOf } from "./body.js";
+import { refuseUnreadable } from "./unreadable.js";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
@@ -53,26 +56,31 @@ export async function registerSetup(app: FastifyInstance, ctx: ServerContext): P
     return {
       configured: Boolean(config?.onboarded_at),
       config,
-      defaults: { watch_dir: watchDir(), keepers_dir: KEEPERS_DIR },
+      defaults: { watch_dir: watchDir(), keepers_dir: KEEPERS_DIR, home: HOME },
     };
   });
 
   // Onboarding sends every choice in this one request: quitting half-way leaves nothing half-set.
-  app.post("/api/setup", async (req) => {
+  app.post("/api/setup", async (req, reply) => {
     const normalized = normalizeFilters(bodyOf(req.body).filters);
     const filters = normalized.ok ? normalized.filters : defaultFilters();
-    if (!loadConfig()?.onboarded_at) {
-      try {
-        const moved = retireOlderKeepers();
-        if (moved) ctx.log(`[keepers] retired older folder -> ${moved}`);
-      } catch (err) {
-        ctx.log(`[keepers] retire failed: ${(err as Error).message}`);
+    try {
+      // Read before anything moves: a settings file that does not read is no first onboarding.
+      if (!readStoredConfig()?.onboarded_at) {
+        try {
+          const moved = retireOlderKeepers();
+          if (moved) ctx.log(`[keepers] retired older folder -> ${moved}`);
+        } catch (err) {
+          ctx.log(`[keepers] retire failed: ${(err as Error).message}`);
+        }
       }
+      const drop = watchDir();
+      mkdirSync(join(drop, "done"), { recursive: true });
+      const config = saveConfig({ watch_dir: drop, filters, onboarded_at: new Date().toISOString() });
+      return { ok: true, config };
+    } catch (err) {
+      return refuseUnreadable(err, reply, ctx.log);
     }
-    const drop = watchDir();
-    mkdirSync(join(drop, "done"), { recursive: true });
-    const config = saveConfig({ watch_dir: drop, filters, onboarded_at: new Date().toISOString() });
-    return { ok: true, config };
   });
 
   await app.register(async (scope) => registerUpload(scope));
