@@ -45,10 +45,14 @@ function probe(path: string): { channels: number; sampleRate: number; codec: str
 describe("processFile through ffmpeg", () => {
   it("finds each generated drop between 6 s early and 1 s late", async () => {
     const offsets: string[] = [];
-    for (const name of ["a60", "b75", "c90", "d80"]) {
+    const names = ["a60", "b75", "c90", "d80"];
+    // Cut side by side, as the engine cuts them.
+    const cuts = await Promise.all(
+      names.map((name) => processFile(file(name), `key ${name}`, { outDir: join(dir, "snips"), bpm: null })),
+    );
+    for (const [i, name] of names.entries()) {
       const t = tracks[name];
-      const out = join(dir, "snips");
-      const f = await processFile(file(name), `key ${name}`, { outDir: out, bpm: null });
+      const f = cuts[i];
       const onset = f.hot_start_sec + f.drop_in_snip_sec;
       offsets.push(`${name}: ${(onset - t.dropAt).toFixed(2)} s`);
       expect(onset - t.dropAt, name).toBeGreaterThanOrEqual(-6);
