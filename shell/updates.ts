@@ -21,6 +21,7 @@ export function startUpdater(s: Shell): void {
       currentVersion: release.version,
       downloadDir: join(APP_DIR, "updates"),
       releaseRoot,
+      publicKey: release.updateKey ?? undefined,
     });
     service.on("checking", () => updates.apply("checking"));
     service.on("none", () => updates.apply("none"));
