@@ -126,6 +126,11 @@ export const SETTINGS = {
     "learned",
     'The taste rule the queue is ranked by: the learning model, or "ramp" (the former keep centroid), which benchmarks set beside it.',
   ),
+  finishWaitMs: setting(
+    "SORVANE_FINISH_WAIT_MS",
+    "4000",
+    "How long a drop's finish request waits before it answers that the finish is still running.",
+  ),
   grabLimitMs: setting(
     "SORVANE_GRAB_LIMIT_MS",
     "the pools menu's own limit",
