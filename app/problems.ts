@@ -3,8 +3,8 @@
 // problemrules.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { ffmpegProblem } from "../io/ffmpeg.js";
 import { watchDir } from "../io/config.js";
+import { ffmpegProblem } from "../io/ffmpeg.js";
 import type { Db } from "./db/open.js";
 import { emptyPacks, packLedger } from "./db/problems.js";
 import {
