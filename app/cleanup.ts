@@ -2,8 +2,10 @@
 // their hidden unjudged tracks, and drops judged tracks' snippets and the full-song
 // cache. Every deletion is confined to the real "done" folder, the real snippet
 // folder and the full-song cache; a link that leads elsewhere is never followed out.
+
 import { lstatSync, readdirSync, realpathSync, statSync, unlinkSync } from "node:fs";
 import { join, sep } from "node:path";
+import { doneDir } from "../core/dropfolder.js";
 import { watchDir } from "../io/config.js";
 import type { Db } from "./db/open.js";
 import { getQueueReport } from "./db/queue.js";
@@ -48,7 +50,7 @@ export interface PackFacts {
 }
 
 export function defaultCleanupDirs(snippetDir: string, fullDir: string): CleanupDirs {
-  return { doneDir: join(watchDir(), "done"), snippetDir, fullDir };
+  return { doneDir: doneDir(watchDir()), snippetDir, fullDir };
 }
 
 /** A pack is cleanable when none of its unjudged tracks is served now or still being prepared. */

@@ -1,6 +1,7 @@
 // Drops onto the window: each file streams into the batch's private upload folder
 // inside the drop folder, then finish moves the packs out and packs the songs into
 // one zip, so the engine only ever sees whole zip packs appear by a move.
+
 import {
   createWriteStream,
   existsSync,
@@ -13,11 +14,12 @@ import {
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
+import { doneDir, INCOMING_DIR_NAME } from "../core/dropfolder.js";
 import { watchDir } from "../io/config.js";
 import { filesUnder, zipFolder } from "../platform/zipfolder.js";
 import { BATCH_RE, bundleBaseName, freeZipName, isZipName, PART_SUFFIX } from "./droprules.js";
 
-export const INCOMING = ".incoming";
+export const INCOMING = INCOMING_DIR_NAME;
 
 export function incomingDir(): string {
   return join(watchDir(), INCOMING);
@@ -133,7 +135,7 @@ export async function finishBatch(
   if (!isDirectory(dir)) return { ok: false, status: 404, error: "no_such_batch" };
 
   const drop = watchDir();
-  const done = join(drop, "done");
+  const done = doneDir(drop);
   const taken = (name: string) =>
     reserved.has(name) ||
     existsSync(join(drop, name)) ||

@@ -1,23 +1,32 @@
-// Finds and runs the ffmpeg program: one place for its path, its run limits and
+// Runs the ffmpeg program (io/ffmpeg finds it): its run limits and
 // the shape of its failures, shared by the snippet cutter and the embedder.
 import { type SpawnSyncReturns, spawnSync } from "node:child_process";
-import { APP_ROOT, FFMPEG, ffmpegProblem, resolveFfmpeg } from "../io/ffmpeg.js";
+import { FFMPEG } from "../io/ffmpeg.js";
 
-export { APP_ROOT, FFMPEG, ffmpegProblem, resolveFfmpeg };
+export { APP_ROOT, FFMPEG, ffmpegProblem, resolveFfmpeg } from "../io/ffmpeg.js";
 
 /** Decoded output is held in memory; past this a run fails rather than growing without bound. */
 export const MAX_OUTPUT_BYTES = 2 ** 30;
 
-/** A failed run. `code` is set only for system errors (not started, output limit, time-out). */
+/** A failed run. `code` is set only for system errors (not started, output limit, time-out);
+ * `decoding` marks a run that only read the file, so its failure is the file's. */
 export class FfmpegError extends Error {
   readonly code?: string;
   readonly signal: string | null;
   readonly status: number | null;
-  constructor(message: string, status: number | null, signal: string | null, code?: string) {
+  readonly decoding: boolean;
+  constructor(
+    message: string,
+    status: number | null,
+    signal: string | null,
+    code?: string,
+    decoding = false,
+  ) {
     super(message);
     this.name = "FfmpegError";
     this.status = status;
     this.signal = signal;
+    this.decoding = decoding;
     if (code) this.code = code;
   }
 }
@@ -60,7 +69,13 @@ export function decodeF32(file: string, sampleRate: number): Float32Array {
   if (r.status !== 0) {
     const how = r.status === null ? `killed by ${r.signal}` : `exit ${r.status}`;
     const stderr = r.stderr.toString("utf8").trim();
-    throw new FfmpegError(`${FFMPEG} ${args.join(" ")} failed (${how}): ${stderr}`, r.status, r.signal);
+    throw new FfmpegError(
+      `${FFMPEG} ${args.join(" ")} failed (${how}): ${stderr}`,
+      r.status,
+      r.signal,
+      undefined,
+      true,
+    );
   }
   return floatsLE(r.stdout);
 }

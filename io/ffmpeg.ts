@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readSetting } from "../core/settings.js";
 
 const VERSION_CHECK_MS = 20000;
 const SYSTEM_PATHS = ["/opt/homebrew/bin/ffmpeg", "/usr/local/bin/ffmpeg", "/usr/bin/ffmpeg"];
@@ -16,8 +17,8 @@ export function resolveFfmpeg(
   appRoot: string | null,
   exists: (path: string) => boolean = existsSync,
 ): string {
-  if (env.FFMPEG) return env.FFMPEG;
-  if (env.SORVANE_FFMPEG) return env.SORVANE_FFMPEG;
+  const chosen = readSetting(env, "ownFfmpeg") ?? readSetting(env, "ffmpeg");
+  if (chosen) return chosen;
   if (appRoot) {
     const own = join(appRoot, "ffmpeg", "ffmpeg");
     if (exists(own)) return own;

@@ -1,9 +1,11 @@
 // The audition endpoints: the queue, keep/skip/have/maybe, later, undo, the bad-cut
 // flag and the three file-manager actions. Database behaviour lives in app/db; what
 // these add is validation and the order of the side effects.
+
 import { existsSync, mkdirSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { doneDir } from "../../core/dropfolder.js";
 import { KEEPERS_DIR, watchDir } from "../../io/config.js";
 import { showFile, showFolder } from "../../platform/files.js";
 import { cutLabels } from "../cuts.js";
@@ -172,7 +174,7 @@ export function registerAudition(
 
   app.post("/api/reveal", async () => {
     const dir = watchDir();
-    mkdirSync(join(dir, "done"), { recursive: true });
+    mkdirSync(doneDir(dir), { recursive: true });
     showFolder(dir);
     return { ok: true, dir };
   });

@@ -1,9 +1,10 @@
 // First-run setup and the drop upload. The upload route lives in a scope of its own
 // whose only body parser hands the raw stream through untouched, so a song of any
 // size streams to disk and never meets the JSON size limit of the other routes.
+
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { doneDir } from "../../core/dropfolder.js";
 import {
   defaultFilters,
   HOME,
@@ -75,7 +76,7 @@ export async function registerSetup(app: FastifyInstance, ctx: ServerContext): P
         }
       }
       const drop = watchDir();
-      mkdirSync(join(drop, "done"), { recursive: true });
+      mkdirSync(doneDir(drop), { recursive: true });
       const config = saveConfig({ watch_dir: drop, filters, onboarded_at: new Date().toISOString() });
       return { ok: true, config };
     } catch (err) {
