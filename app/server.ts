@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   // No child the server starts (unzip, ffmpeg, open) may inherit the token.
   for (const name of settingNames("apiToken")) delete process.env[name];
 
-  const idle = Number.parseInt(process.env.SORVANE_IDLE_TIMEOUT_MS ?? "", 10);
+  const idle = intSettingOf("idleTimeoutMs", 0);
   const app = await createFrame({
     port,
     snippetDir,
