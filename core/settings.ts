@@ -59,6 +59,11 @@ export const SETTINGS = {
     "none: the shell makes one per launch",
     "The token the window's requests carry; the server reads it once and removes it from its environment.",
   ),
+  prepWorkers: setting(
+    "SORVANE_PREP_WORKERS",
+    "every core but one, at least 1",
+    "How many tracks the engine cuts and embeds at once; a whole number of at least 1.",
+  ),
   rerankEvery: setting(
     "SORVANE_RERANK_EVERY",
     "5",

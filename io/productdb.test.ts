@@ -42,6 +42,7 @@ const TABLES = [
   "keeper_files",
   "stats_outbox",
   "decision_requests",
+  "prep_progress",
 ];
 const INDEXES = [
   "idx_labels_track",

@@ -18,3 +18,5 @@ for (const name of [
 ]) {
   delete process.env[name];
 }
+// Test files run side by side, each preparing tracks in its own process.
+process.env.SORVANE_PREP_WORKERS = "3";
