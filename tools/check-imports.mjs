@@ -37,6 +37,8 @@ export const PURE = [
   "core/",
   "app/rekordboxxml.ts",
   "app/droprules.ts",
+  "app/problemrules.ts",
+  "app/cuts.ts",
   "app/db/queuerules.ts",
   "app/db/libraryrules.ts",
   "app/public/state/",
