@@ -11,12 +11,13 @@ import {
 } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { exactKey } from "../engine/dedup.js";
+import { AUDIO_EXTS } from "../engine/ingest/members.js";
 import { listMembers, readMember } from "../engine/zip.js";
 import { getFilters, KEEPERS_DIR } from "./config.js";
 import type { Db } from "./db/open.js";
 import type { VersionMode } from "./filters.js";
 
-export const AUDIO_EXTS: readonly string[] = [".mp3", ".wav", ".flac", ".aac", ".m4a", ".ogg"];
+export { AUDIO_EXTS } from "../engine/ingest/members.js";
 
 export const NOT_IN_LIBRARY = "Not saved: this song is no longer in the library.";
 export const NOT_READABLE = "Not saved: could not read this song out of its pack.";

@@ -63,7 +63,22 @@ export function addTrackColumns(db: Db): void {
   addColumn(db, "tracks", "genre TEXT");
   addColumn(db, "tracks", "is_tool INTEGER DEFAULT 0");
   addColumn(db, "queue", "requeued INTEGER DEFAULT 0");
+  // What the file and its audio say the track is: where the tempo and the key (Camelot)
+  // came from ('name', 'tag' or 'audio'), a tag's tempo that contradicts the name's, the cover.
+  addColumn(db, "tracks", "bpm_source TEXT");
+  addColumn(db, "tracks", "musical_key TEXT");
+  addColumn(db, "tracks", "key_source TEXT");
+  addColumn(db, "tracks", "tag_bpm INTEGER");
+  addColumn(db, "tracks", "cover_path TEXT");
+  db.exec(FINGERPRINTS_SQL);
 }
+
+/** One acoustic fingerprint per cut track (chromaprint's 32-bit words, little-endian). */
+export const FINGERPRINTS_SQL = `CREATE TABLE IF NOT EXISTS fingerprints (
+  track_key TEXT PRIMARY KEY,
+  duration_s REAL,
+  fp BLOB
+)`;
 
 export const SEEN_FILES_SQL = `CREATE TABLE IF NOT EXISTS seen_files (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
