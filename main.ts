@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_DIR, migrateLegacyDirs, SERVER_LOG, SMOKE_PATH } from "./app/config.js";
+import { APP_DIR, migrateLegacyDirs, SERVER_LOG, SMOKE_PATH } from "./io/config.js";
 import { isInApplicationsFolder, moveToApplications } from "./platform/applications.js";
 import { findBrowser, hasDisplay } from "./platform/browser.js";
 import { startChild } from "./platform/children.js";
@@ -66,11 +66,7 @@ let skipFlush: () => void = () => undefined;
 let restartAfterInstall = false;
 
 function engineEntry(): string {
-  const candidates = [
-    join(SHELL_DIR, "engine", "ingest.js"),
-    join(SHELL_DIR, "engine", "ingest", "index.js"),
-  ];
-  return candidates.find((p) => existsSync(p)) ?? candidates[0];
+  return join(SHELL_DIR, "engine", "ingest", "index.js");
 }
 
 function log(line: string): void {

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CONFIG_PATH, DROPS_DIR, RECON_HEADLINER_PATH } from "./app/config.js";
+import { CONFIG_PATH, DROPS_DIR, RECON_HEADLINER_PATH } from "./io/config.js";
 import { findBrowser } from "./platform/browser.js";
 import { createDialogs } from "./platform/dialogs.js";
 import { WindowHost } from "./platform/window-host.js";

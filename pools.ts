@@ -3,7 +3,7 @@
 // download of a pool session saved into the drop folder for the engine to ingest.
 import { existsSync, mkdirSync } from "node:fs";
 import { basename, join } from "node:path";
-import { poolsMenuOn, watchDir } from "./app/config.js";
+import { poolsMenuOn, watchDir } from "./io/config.js";
 import type { Dialogs } from "./platform/dialogs.js";
 import { type Menu, menuBarScript } from "./platform/menu-bar.js";
 import type { HostDownload, HostWindow, Session, WindowHost } from "./platform/window-host.js";

@@ -4,7 +4,7 @@
 // folder and the full-song cache; a link that leads elsewhere is never followed out.
 import { lstatSync, readdirSync, realpathSync, statSync, unlinkSync } from "node:fs";
 import { join, sep } from "node:path";
-import { watchDir } from "./config.js";
+import { watchDir } from "../io/config.js";
 import type { Db } from "./db/open.js";
 import { getQueueReport } from "./db/queue.js";
 

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { readMember } from "../engine/zip.js";
+import { readMember } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
 import { locatePack } from "./keepers.js";
 

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { KEEPERS_DIR } from "./config.js";
+import { KEEPERS_DIR } from "../io/config.js";
 import { memberFileName, preferVersion, retireOlderKeepers } from "./keepers.js";
 
 const CLEAN = "Pool/Lumi Vale - Lights Out (Clean).mp3";

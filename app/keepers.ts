@@ -10,12 +10,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { exactKey } from "../engine/dedup.js";
+import { exactKey } from "../core/dedup.js";
+import type { VersionMode } from "../core/filters.js";
 import { AUDIO_EXTS } from "../engine/ingest/members.js";
-import { listMembers, readMember } from "../engine/zip.js";
-import { getFilters, KEEPERS_DIR } from "./config.js";
+import { getFilters, KEEPERS_DIR } from "../io/config.js";
+import { listMembers, readMember } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
-import type { VersionMode } from "./filters.js";
 
 export { AUDIO_EXTS } from "../engine/ingest/members.js";
 

@@ -3,7 +3,7 @@
 // then nothing at all is written.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { BACKUPS_DIR, MUSIC_DIR, PLAYLISTS_DIR, REKORDBOX_XML, rekordboxBridgeOn } from "./config.js";
+import { BACKUPS_DIR, MUSIC_DIR, PLAYLISTS_DIR, REKORDBOX_XML, rekordboxBridgeOn } from "../io/config.js";
 import type { Db } from "./db/open.js";
 import { keeperInventory } from "./keepers.js";
 import { backupName, collect, type InventoryRow, libraryXml, playlistM3u8 } from "./rekordboxxml.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addTrackColumns } from "../engine/productdb.js";
+import { addTrackColumns } from "../io/productdb.js";
 import { addTrack, axis, schemaDb } from "../test/rankdb.js";
 import { createRerank } from "./rerank.js";
 

@@ -1,6 +1,6 @@
 // The server's re-ranking of the queue, logged with its outcome. A failure
 // keeps the previous scores and never fails the request that asked.
-import { openReadOnlyDb, rankQueue } from "../engine/rank.js";
+import { openReadOnlyDb, rankQueue } from "../io/rank.js";
 import type { Db } from "./db/open.js";
 
 export type Rerank = (reason: string) => boolean;

@@ -1,8 +1,9 @@
 // The audition server's entry: opens the database, ranks once, then listens on
 // the loopback interface for the application window.
 import { mkdirSync } from "node:fs";
-import { startArtistPack } from "./artists.js";
-import { FULL_DIR, SNIPPET_DIR } from "./config.js";
+import { startArtistPack } from "../io/artists/index.js";
+import { FULL_DIR, SNIPPET_DIR } from "../io/config.js";
+import { initOutbox } from "../io/stats.js";
 import { openEndpointDb, openServerDb } from "./db/open.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
 import { ensureTables as ensureKeeperTables } from "./keepers.js";
@@ -10,7 +11,6 @@ import { createRerank } from "./rerank.js";
 import { setFlush } from "./routes/flush.js";
 import { registerRoutes } from "./routes/index.js";
 import { createStatEvent } from "./statevent.js";
-import { initOutbox } from "./stats.js";
 import { flushOutbox, startStatsSender } from "./statsender.js";
 
 export const DEFAULT_PORT = 3458;

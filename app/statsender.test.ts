@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CONFIG_PATH, loadConfig } from "../io/config.js";
+import { initOutbox, logEvent } from "../io/stats.js";
 import { type FakeStatsService, startFakeStatsService } from "../test/fake-stats-service.js";
-import { CONFIG_PATH, loadConfig } from "./config.js";
-import { initOutbox, logEvent } from "./stats.js";
 import { buildBody, flushOutbox, installId, MAX_BODY } from "./statsender.js";
 
 let service: FakeStatsService;

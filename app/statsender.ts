@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Database } from "better-sqlite3";
-import { CONFIG_PATH, loadConfig, saveConfig } from "./config.js";
-import { deleteOutboxThrough, type OutboxRow, readOutbox } from "./stats.js";
+import { CONFIG_PATH, loadConfig, saveConfig } from "../io/config.js";
+import { deleteOutboxThrough, type OutboxRow, readOutbox } from "../io/stats.js";
 
 export const DEFAULT_STATS_HOST = "https://stats.sorvane.app";
 export const BATCH = 500;

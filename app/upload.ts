@@ -13,8 +13,8 @@ import {
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
+import { watchDir } from "../io/config.js";
 import { filesUnder, zipFolder } from "../platform/zipfolder.js";
-import { watchDir } from "./config.js";
 import { BATCH_RE, bundleBaseName, freeZipName, isZipName, PART_SUFFIX } from "./droprules.js";
 
 export const INCOMING = ".incoming";

@@ -8,9 +8,9 @@ const home = mkdtempSync(join(tmpdir(), "sorvane-bench-ingest-"));
 process.env.HOME = home;
 process.env.SORVANE_DATA_DIR = join(home, "data");
 
-const { openProductDb } = await import("../engine/productdb.js");
+const { openProductDb } = await import("../io/productdb.js");
 const { ingestZip } = await import("../engine/ingest/pack.js");
-const { exactKey } = await import("../engine/dedup.js");
+const { exactKey } = await import("../core/dedup.js");
 const { writePack } = await import("../test/packs.js");
 
 const EXISTING_TRACKS = 50_000;

@@ -2,8 +2,8 @@
 // Prints the median and best time over repeated runs; target under 20 ms.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { float32LE, logMelFeatures, MAX_SAMPLES, melTables } from "../engine/melfeatures.js";
-import { MODELS_DIR } from "../engine/modelid.js";
+import { float32LE, logMelFeatures, MAX_SAMPLES, melTables } from "../core/melfeatures.js";
+import { MODELS_DIR } from "../io/modelid.js";
 
 const tables = melTables(
   float32LE(readFileSync(join(MODELS_DIR, "hann_window.bin"))),

@@ -1,8 +1,9 @@
 // Name rules over many weeks' worth of pool file names: parse, exact key and song key per
 // name, on one core. Target: at least 100 000 names per second.
-import { songKey } from "../app/songkey.js";
-import { exactKey } from "../engine/dedup.js";
-import { parseFilename } from "../engine/parser.js";
+
+import { exactKey } from "../core/dedup.js";
+import { parseFilename } from "../core/parser.js";
+import { songKey } from "../core/songkey.js";
 import { randomPoolName, seededRandom } from "../test/names.js";
 
 const COUNT = 100_000;

@@ -11,10 +11,10 @@ const home = mkdtempSync(join(tmpdir(), "sorvane-bench-prepare-"));
 process.env.HOME = home;
 process.env.SORVANE_DATA_DIR = join(home, "data");
 
-const { openProductDb } = await import("../engine/productdb.js");
+const { openProductDb } = await import("../io/productdb.js");
 const { cutPending, embedPending } = await import("../engine/pending.js");
 const { FFMPEG } = await import("../engine/ffmpeg.js");
-const { currentModelId } = await import("../engine/modelid.js");
+const { currentModelId } = await import("../io/modelid.js");
 const { dropTimeFor, makeTracks } = await import("../tools/demo-packs.js");
 const { writePack } = await import("../test/packs.js");
 const { insertPendingTrack } = await import("../test/pending-rows.js");

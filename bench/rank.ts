@@ -42,9 +42,9 @@ function median(values: number[]): number {
 }
 
 async function benchRank(): Promise<void> {
-  const { openProductDb } = await import("../engine/productdb.js");
-  const { ensureArtistCache } = await import("../app/artists.js");
-  const { rankQueue } = await import("../engine/rank.js");
+  const { openProductDb } = await import("../io/productdb.js");
+  const { ensureArtistCache } = await import("../io/artists/index.js");
+  const { rankQueue } = await import("../io/rank.js");
   const db = openProductDb(() => {});
   ensureArtistCache(db);
   const now = Date.now() / 1000;
@@ -61,7 +61,7 @@ async function benchRank(): Promise<void> {
     "INSERT INTO labels (track_key, decision, session_id, source, created_at) VALUES (?, ?, 'bench', 'audition', ?)",
   );
   const addPop = db.prepare("INSERT INTO artist_pops (key, name, pop, checked_at) VALUES (?, NULL, ?, ?)");
-  const MODEL_ID = (await import("../engine/modelid.js")).currentModelId();
+  const MODEL_ID = (await import("../io/modelid.js")).currentModelId();
   db.transaction(() => {
     for (let a = 0; a < ARTISTS; a++) if (a % 3 !== 0) addPop.run(`artist ${a}`, (a * 37) % 101, Date.now());
     for (let i = 0; i < QUEUED; i++) {
@@ -143,7 +143,7 @@ async function benchFirstCard(): Promise<void> {
     await writeZip(packFile, entries);
 
     const here = dirname(fileURLToPath(import.meta.url));
-    const engine = fork(join(here, "..", "engine", "ingest.js"), ["--watch", drops], {
+    const engine = fork(join(here, "..", "engine", "ingest", "index.js"), ["--watch", drops], {
       env: {
         PATH: process.env.PATH ?? "",
         LANG: process.env.LANG || "C.UTF-8",

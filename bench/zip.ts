@@ -16,8 +16,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import yauzl from "yauzl";
 import yazl from "yazl";
-import { findUnzip } from "../engine/zip/tool.js";
-import { listMembers, readMember } from "../engine/zip.js";
+import { listMembers, readMember } from "../io/zip/index.js";
+import { findUnzip } from "../io/zip/tool.js";
 
 const MEMBERS = 2000;
 const MEMBER_BYTES = 100_000;
@@ -142,17 +142,15 @@ async function main(): Promise<void> {
   const ourListMs = listTimes[Math.floor(ROUNDS / 2)];
   const yauzlListMs = await median(() => yauzlPass(false));
   console.log(
-    `list:     engine/zip ${ms(ourListMs)}   yauzl ${ms(yauzlListMs)}   ratio ${(ourListMs / yauzlListMs).toFixed(2)} (target ≤ 1.00)`,
+    `list:     io/zip ${ms(ourListMs)}   yauzl ${ms(yauzlListMs)}   ratio ${(ourListMs / yauzlListMs).toFixed(2)} (target ≤ 1.00)`,
   );
 
   const ourReadMs = await median(ourReadAll);
   const yauzlReadMs = await median(() => yauzlPass(true));
   const unzipReadMs = await median(() => unzipAll(unzip));
+  console.log(`read all: io/zip ${ms(ourReadMs)}   yauzl ${ms(yauzlReadMs)}   unzip -p ${ms(unzipReadMs)}`);
   console.log(
-    `read all: engine/zip ${ms(ourReadMs)}   yauzl ${ms(yauzlReadMs)}   unzip -p ${ms(unzipReadMs)}`,
-  );
-  console.log(
-    `read all: engine/zip / unzip -p ${(ourReadMs / unzipReadMs).toFixed(2)} (target ≤ 1.20); engine/zip / yauzl ${(ourReadMs / yauzlReadMs).toFixed(2)}`,
+    `read all: io/zip / unzip -p ${(ourReadMs / unzipReadMs).toFixed(2)} (target ≤ 1.20); io/zip / yauzl ${(ourReadMs / yauzlReadMs).toFixed(2)}`,
   );
   if (ourListMs > yauzlListMs || ourReadMs > 1.2 * unzipReadMs) process.exitCode = 1;
 }

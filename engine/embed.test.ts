@@ -3,6 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MODELS_DIR, readOnnxMetadata, STANDIN_MODEL_FILE } from "../io/modelid.js";
 import { STANDIN_MODEL_ID, standinModelBytes } from "../tools/make-standin-model.mjs";
 import {
   currentModelId,
@@ -13,7 +14,6 @@ import {
   MODEL_ID,
   WINDOW_FILE,
 } from "./embed.js";
-import { MODELS_DIR, readOnnxMetadata, STANDIN_MODEL_FILE } from "./modelid.js";
 
 let dir: string;
 const snip = (name: string) => join(dir, `${name}.mp3`);

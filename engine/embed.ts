@@ -3,7 +3,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as ort from "onnxruntime-node";
-import { decodeF32 } from "./ffmpeg.js";
 import {
   cropStartSamples,
   FRAMES,
@@ -14,11 +13,12 @@ import {
   N_MELS,
   SR,
   takeWindow,
-} from "./melfeatures.js";
-import { MODELS_DIR, modelIdOf, modelPathIn } from "./modelid.js";
+} from "../core/melfeatures.js";
+import { MODELS_DIR, modelIdOf, modelPathIn } from "../io/modelid.js";
+import { decodeF32 } from "./ffmpeg.js";
 
-export { cropStartSamples } from "./melfeatures.js";
-export { currentModelId, MODEL_ID } from "./modelid.js";
+export { cropStartSamples } from "../core/melfeatures.js";
+export { currentModelId, MODEL_ID } from "../io/modelid.js";
 
 export const WINDOW_FILE = "hann_window.bin";
 export const FILTERS_FILE = "mel_filters_slaney.bin";

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { exactKey } from "../core/dedup.js";
+import { currentModelId } from "../io/modelid.js";
+import { type Db, openProductDb } from "../io/productdb.js";
 import { type DemoManifest, makeDemoPacks } from "../tools/demo-packs.js";
-import { exactKey } from "./dedup.js";
 import { ingestZip } from "./ingest/pack.js";
-import { currentModelId } from "./modelid.js";
 import { CUT_DETAIL, cutPending, EMBEDDED_DETAIL, embedPending, UNREADABLE_DETAIL } from "./pending.js";
-import { type Db, openProductDb } from "./productdb.js";
 
 let db: Db;
 let dir: string;

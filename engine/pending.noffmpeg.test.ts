@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { openProductDb } from "../io/productdb.js";
 import { writePack } from "../test/packs.js";
 import { insertPendingTrack } from "../test/pending-rows.js";
-import { openProductDb } from "./productdb.js";
 
 // The program path is settled when the module loads, so it is set before the import.
 const work = mkdtempSync(join(tmpdir(), "pending-noffmpeg-"));

@@ -2,11 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DB_PATH, SNIPPET_DIR } from "../app/config.js";
+import { DB_PATH, SNIPPET_DIR } from "../io/config.js";
+import { currentModelId } from "../io/modelid.js";
+import { type Db, openProductDb } from "../io/productdb.js";
+import { ZipError } from "../io/zip/index.js";
 import { writePack } from "../test/packs.js";
 import { insertPendingTrack } from "../test/pending-rows.js";
 import { makeTracks } from "../tools/demo-packs.js";
-import { currentModelId } from "./modelid.js";
 import {
   CUT_DETAIL,
   cutPending,
@@ -15,8 +17,6 @@ import {
   isBrokenFileError,
   UNREADABLE_DETAIL,
 } from "./pending.js";
-import { type Db, openProductDb } from "./productdb.js";
-import { ZipError } from "./zip.js";
 
 let db: Db;
 let work: string;

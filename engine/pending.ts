@@ -4,15 +4,15 @@
 // into "done" and repair member names that earlier builds stored mangled.
 import { existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { SNIPPET_DIR } from "../app/config.js";
+import { parseFilename } from "../core/parser.js";
+import { SNIPPET_DIR } from "../io/config.js";
+import { currentModelId } from "../io/modelid.js";
+import type { Db } from "../io/productdb.js";
+import { listMembers, recoverMangledName, ZipError } from "../io/zip/index.js";
 import { type Embedder, embedWith, processEmbedder } from "./embed.js";
 import { ffmpegProblem, floatBytesLE } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
-import { currentModelId } from "./modelid.js";
-import { parseFilename } from "./parser.js";
-import type { Db } from "./productdb.js";
 import { processZipMember } from "./snippet.js";
-import { listMembers, recoverMangledName, ZipError } from "./zip.js";
 
 export const CUT_DETAIL = "cut on-device; awaiting taste analysis";
 export const EMBEDDED_DETAIL = "cut + taste-scored on-device";

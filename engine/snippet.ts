@@ -4,7 +4,6 @@ import { createHash } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
-import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
 import {
   ENVELOPE_SR,
   FRAME_SEC,
@@ -12,11 +11,12 @@ import {
   loudnessEnvelope,
   round2,
   SNIPPET_SEC,
-} from "./hotsection.js";
-import { readMember } from "./zip.js";
+} from "../core/hotsection.js";
+import { readMember } from "../io/zip/index.js";
+import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
 
+export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "../core/hotsection.js";
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
-export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "./hotsection.js";
 
 const TEMP_PREFIX = "sorvane-member-";
 

@@ -3,7 +3,7 @@
 // the site's own page in the pool's session; we never touch the credentials.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { RECON_HEADLINER_PATH } from "../app/config.js";
+import { RECON_HEADLINER_PATH } from "../io/config.js";
 import type { HostWindow } from "../platform/window-host.js";
 import type { GrabResult, PoolAdapter } from "./adapter.js";
 

@@ -5,9 +5,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { ZipFile } from "yazl";
 import { openServerDb } from "../app/db/open.js";
-import { exactKey } from "../engine/dedup.js";
-import { parseFilename } from "../engine/parser.js";
-import type { Db } from "../engine/productdb.js";
+import { exactKey } from "../core/dedup.js";
+import { parseFilename } from "../core/parser.js";
+import type { Db } from "../io/productdb.js";
 import { makeHome, type TestHome } from "./server.js";
 
 export interface Member {

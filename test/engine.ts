@@ -18,7 +18,7 @@ const STAMP = /^\[\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [AP]M\] /;
 
 export function startEngine(home: TestHome, args: string[], env: Record<string, string> = {}): RunningEngine {
   let out = "";
-  const child = fork(join(DIST, "engine/ingest.js"), args, {
+  const child = fork(join(DIST, "engine/ingest/index.js"), args, {
     // A UTF-8 locale, as a desktop session has: the system's unzip checks non-ASCII member names against it.
     env: { PATH: process.env.PATH ?? "", LANG: "C.UTF-8", ...home.env, ...env },
     stdio: ["ignore", "pipe", "pipe", "ipc"],

@@ -1,7 +1,7 @@
 // Generated record-pool file names for the name rules' property tests and benchmark, and
 // hostile names built to make a backtracking pattern crawl.
-import { FORMAT, STRONG_VER, TAIL_WORDS, WEAK_VER } from "../engine/dedup.js";
-import { EDIT_TYPES, KNOWN_X_ARTISTS, MASHUP_INDICATORS, RESOLUTION_TAGS } from "../engine/parser.js";
+import { FORMAT, STRONG_VER, TAIL_WORDS, WEAK_VER } from "../core/dedup.js";
+import { EDIT_TYPES, KNOWN_X_ARTISTS, MASHUP_INDICATORS, RESOLUTION_TAGS } from "../core/parser.js";
 
 export type Random = () => number;
 

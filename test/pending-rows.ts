@@ -1,6 +1,6 @@
 // Rows of a freshly ingested track, written straight into a product database the
 // way pack ingestion leaves them: a track, its queue row and a "pending" ledger row.
-import type { Db } from "../engine/productdb.js";
+import type { Db } from "../io/productdb.js";
 
 export interface PendingTrack {
   key: string;

@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { currentModelId } from "../engine/modelid.js";
+import { currentModelId } from "../io/modelid.js";
 
 /** Vectors are stored under the model in use, as the embedding pass stores them. */
 export const TEST_MODEL = currentModelId();
 
-const SCHEMA = join(dirname(fileURLToPath(import.meta.url)), "..", "engine", "schema.sql");
+const SCHEMA = join(dirname(fileURLToPath(import.meta.url)), "..", "io", "schema.sql");
 
 export function tempDir(prefix = "sorvane-rank-"): string {
   return mkdtempSync(join(tmpdir(), prefix));

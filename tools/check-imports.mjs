@@ -8,25 +8,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // Modules whose rules must stay plain functions over plain data.
 const PURE = [
-  "engine/parser.ts",
-  "engine/dedup.ts",
-  "engine/digest.ts",
-  "engine/textscan.ts",
-  "app/filters.ts",
+  "core",
   "app/rekordboxxml.ts",
   "app/droprules.ts",
   "app/db/queuerules.ts",
   "app/db/libraryrules.ts",
-  "engine/nevershow.ts",
-  "engine/taste.ts",
-  "app/songkey.ts",
-  "engine/hotsection.ts",
-  "engine/melfeatures.ts",
   "app/public/state",
 ];
 const IO_MODULES =
   /^(node:|better-sqlite3$|onnxruntime-node$|child_process$|fs$|fastify|chokidar|playwright-core)/;
-const ENTRIES = ["main.ts", "app/server.ts", "engine/ingest.ts", "engine/ingest/index.ts"];
+const ENTRIES = ["main.ts", "app/server.ts", "engine/ingest/index.ts"];
 
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {

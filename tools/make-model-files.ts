@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { hannWindow, slaneyMelFilters } from "../engine/melfeatures.js";
+import { hannWindow, slaneyMelFilters } from "../core/melfeatures.js";
 
 export const MODEL_FILE_DIGESTS = {
   "hann_window.bin": "1f0e971af59f6c758249e2fefac7479a16984255ead2c5ec82715b2b613d311b",

@@ -18,7 +18,7 @@ function start(rel, args = []) {
   children.push(child);
 }
 start("app/server.js");
-start("engine/ingest.js", ["--watch"]);
+start("engine/ingest/index.js", ["--watch"]);
 for (const sig of ["SIGINT", "SIGTERM"])
   process.on(sig, () => {
     for (const c of children) c.kill();

@@ -6,7 +6,7 @@ import {
   isTier,
   readArtistScores,
   type Tier,
-} from "../artists.js";
+} from "../../io/artists/index.js";
 import type { Db } from "./open.js";
 
 export type ArtistRow = ArtistEntry;

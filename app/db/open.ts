@@ -1,5 +1,6 @@
 // The server's connections to the product database.
 
+import { DB_PATH } from "../../io/config.js";
 import {
   addTrackColumns,
   type Db,
@@ -7,8 +8,7 @@ import {
   installStatementByStatement,
   openWal,
   SEEN_FILES_SQL,
-} from "../../engine/productdb.js";
-import { DB_PATH } from "../config.js";
+} from "../../io/productdb.js";
 
 export type { Db };
 

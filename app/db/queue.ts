@@ -4,9 +4,16 @@
 // made from (the connection's read stamp, the scores in force and the filters just
 // read), so any decision, undo, hand setting, pack refresh or filter change is on
 // the next fetch.
-import { type ArtistScores, artistTable, sharedArtistScores, type TrackTier, trackTier } from "../artists.js";
-import { getFilters } from "../config.js";
-import type { Filters } from "../filters.js";
+
+import type { Filters } from "../../core/filters.js";
+import {
+  type ArtistScores,
+  artistTable,
+  sharedArtistScores,
+  type TrackTier,
+  trackTier,
+} from "../../io/artists/index.js";
+import { getFilters } from "../../io/config.js";
 import { DECIDED } from "./decisions.js";
 import type { Db } from "./open.js";
 import { type Card, groupBySong, type HiddenReasons, type QueueRow, splitByFilters } from "./queuerules.js";

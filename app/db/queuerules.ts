@@ -1,9 +1,16 @@
 // What the queue serves and how it groups into cards: the filter reasons in their
 // test order and the one-card-per-song grouping. Pure: plain functions over rows.
-import { blockReason, buildBlockMatchers, latinTitleReason } from "../../engine/nevershow.js";
-import type { Filters, VersionMode } from "../filters.js";
-import { memoizeTexts } from "../memo.js";
-import { songKey as computeSongKey, editRank, poolOf, versionLabel, versionPref } from "../songkey.js";
+
+import type { Filters, VersionMode } from "../../core/filters.js";
+import { memoizeTexts } from "../../core/memo.js";
+import { blockReason, buildBlockMatchers, latinTitleReason } from "../../core/nevershow.js";
+import {
+  songKey as computeSongKey,
+  editRank,
+  poolOf,
+  versionLabel,
+  versionPref,
+} from "../../core/songkey.js";
 
 // The queue asks for the same few thousand song keys on every fetch; the rule itself
 // stays plain for every other caller.

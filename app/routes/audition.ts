@@ -4,8 +4,8 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { KEEPERS_DIR, watchDir } from "../../io/config.js";
 import { showFile, showFolder } from "../../platform/files.js";
-import { KEEPERS_DIR, watchDir } from "../config.js";
 import { getStats, getVenues } from "../db/counts.js";
 import { flagBadCut, isDecision, recordDecision, undo } from "../db/decisions.js";
 import { getPendingCount, getQueueReport, queueReportJson } from "../db/queue.js";

@@ -48,7 +48,7 @@ afterAll(async () => {
 
 function runEngine(pack: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(DIST, "engine/ingest.js"), "--once", pack], {
+    const child = spawn(process.execPath, [join(DIST, "engine/ingest/index.js"), "--once", pack], {
       env: { PATH: process.env.PATH ?? "", ...h.env },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -2,7 +2,7 @@
 
 import { existsSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
-import { truthy, watchDir } from "../config.js";
+import { truthy, watchDir } from "../../io/config.js";
 import { flagScore } from "../db/decisions.js";
 import { getAllScores, getHealth, getLibrary, getStats } from "../db/library.js";
 import type { ServerContext } from "../http.js";

@@ -3,9 +3,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_FILTERS } from "../../io/config.js";
 import { type AuditionHome, json, makeAuditionHome, seedTrack } from "../../test/audition.js";
 import { type RunningServer, startServer } from "../../test/server.js";
-import { DEFAULT_FILTERS } from "../config.js";
 
 let h: AuditionHome;
 let server: RunningServer;

@@ -1,6 +1,6 @@
 // The DJ's settings: the filters and the hand-set artist groups.
 import type { FastifyInstance } from "fastify";
-import { DEFAULT_FILTERS, type Filters, getFilters, normalizeFilters, saveConfig } from "../config.js";
+import { DEFAULT_FILTERS, type Filters, getFilters, normalizeFilters, saveConfig } from "../../io/config.js";
 import { getArtistRows, setArtistTier } from "../db/artists.js";
 import { getGenres } from "../db/library.js";
 import type { ServerContext } from "../http.js";

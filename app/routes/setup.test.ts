@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listMembers, readMember } from "../../engine/zip.js";
+import { listMembers, readMember } from "../../io/zip/index.js";
 import { writePack } from "../../test/packs.js";
 import { makeHome, type RunningServer, startServer, type TestHome } from "../../test/server.js";
 import { datedBundleName } from "../droprules.js";

@@ -11,7 +11,7 @@ import {
   normalizeFilters,
   saveConfig,
   watchDir,
-} from "../config.js";
+} from "../../io/config.js";
 import { acceptedUpload, safeRel } from "../droprules.js";
 import type { ServerContext } from "../http.js";
 import { retireOlderKeepers } from "../keepers.js";

@@ -2,7 +2,7 @@
 // because a keep extracts its song from the pack at the moment of the keep.
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import type { Db } from "../productdb.js";
+import type { Db } from "../../io/productdb.js";
 
 export const DONE_DIR_NAME = "done";
 export const DONE_README = "READ ME.txt";

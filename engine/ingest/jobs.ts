@@ -1,7 +1,7 @@
 // The jobs of the engine's chain: the road of one pack, the artist score
 // catch-up and the resume pass that finishes what an earlier run left.
 import { basename } from "node:path";
-import { unscoredArtists } from "../../app/artists.js";
+import { unscoredArtists } from "../../io/artists/index.js";
 import { cutPending, embedPending } from "../pending.js";
 import { fileAway } from "./done.js";
 import { ingestZip } from "./pack.js";

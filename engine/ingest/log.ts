@@ -1,7 +1,7 @@
 // The engine's log: every line stamped with the local date and time in the US
 // English 12-hour form, written to standard output and appended to ingest.log.
 import { appendFileSync } from "node:fs";
-import { INGEST_LOG } from "../../app/config.js";
+import { INGEST_LOG } from "../../io/config.js";
 
 export type Log = (message: string) => void;
 

@@ -1,8 +1,8 @@
 // Once mode: the given packs processed now, in order, then the preparation
 // passes and one ranking. Packs stay where they are.
 
+import { openProductDb } from "../../io/productdb.js";
 import { cutPending, embedPending } from "../pending.js";
-import { openProductDb } from "../productdb.js";
 import type { Log } from "./log.js";
 import { ingestZip } from "./pack.js";
 import { countAuditionable, type Engine, rankQueue, scoreArtists } from "./steps.js";

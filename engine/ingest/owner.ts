@@ -4,9 +4,9 @@
 import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
-import { SNIPPET_DIR } from "../../app/config.js";
-import type { Db } from "../productdb.js";
-import { MODEL_ID } from "../taste.js";
+import { MODEL_ID } from "../../core/taste.js";
+import { SNIPPET_DIR } from "../../io/config.js";
+import type { Db } from "../../io/productdb.js";
 
 type Row = Record<string, unknown>;
 

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ARTIST_PACK_PATH, DB_PATH, SNIPPET_DIR, saveConfig } from "../../app/config.js";
+import { MODEL_ID } from "../../core/taste.js";
+import { ARTIST_PACK_PATH, DB_PATH, SNIPPET_DIR, saveConfig } from "../../io/config.js";
+import { type Db, openProductDb, readSchema } from "../../io/productdb.js";
 import { writePack } from "../../test/packs.js";
-import { type Db, openProductDb, readSchema } from "../productdb.js";
-import { MODEL_ID } from "../taste.js";
 import { ingestZip } from "./pack.js";
 
 let db: Db;

@@ -4,13 +4,13 @@
 // ranking come after, in the pack job.
 import { renameSync } from "node:fs";
 import { basename } from "node:path";
-import { lookupCandidates, readArtistScores } from "../../app/artists.js";
-import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../app/config.js";
-import { logEvent } from "../../app/stats.js";
-import { exactKey } from "../dedup.js";
-import { parseFilename } from "../parser.js";
-import type { Db } from "../productdb.js";
-import { listMembers, testZip } from "../zip.js";
+import { exactKey } from "../../core/dedup.js";
+import { parseFilename } from "../../core/parser.js";
+import { lookupCandidates, readArtistScores } from "../../io/artists/index.js";
+import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../io/config.js";
+import type { Db } from "../../io/productdb.js";
+import { logEvent } from "../../io/stats.js";
+import { listMembers, testZip } from "../../io/zip/index.js";
 import {
   genreFromMember,
   isAudioName,

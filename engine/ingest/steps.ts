@@ -1,8 +1,8 @@
 // The driver's own steps around a pack: asking the artist service about new
 // names and ranking the queue, each logged with its outcome.
-import { lookupArtists, lookupError } from "../../app/artists.js";
-import type { Db } from "../productdb.js";
-import { openReadOnlyDb, rankQueue as rankQueueScores } from "../rank.js";
+import { lookupArtists, lookupError } from "../../io/artists/index.js";
+import type { Db } from "../../io/productdb.js";
+import { openReadOnlyDb, rankQueue as rankQueueScores } from "../../io/rank.js";
 import type { Log } from "./log.js";
 
 export interface Engine {

@@ -2,8 +2,8 @@
 // piece of track work run one at a time through the job chain.
 import { resolve } from "node:path";
 import { watch as watchPaths } from "chokidar";
-import { CONFIG_PATH, DROPS_DIR, loadConfig } from "../../app/config.js";
-import { openProductDb } from "../productdb.js";
+import { CONFIG_PATH, DROPS_DIR, loadConfig } from "../../io/config.js";
+import { openProductDb } from "../../io/productdb.js";
 import { createJobChain } from "./chain.js";
 import { type FolderWatch, watchFolder } from "./folder.js";
 import {

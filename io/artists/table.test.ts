@@ -2,6 +2,9 @@ import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getArtistRows, setArtistTier } from "../../app/db/artists.js";
+import { type Db, openServerDb } from "../../app/db/open.js";
+import { ARTIST_PACK_PATH } from "../config.js";
 import {
   type ArtistScores,
   artistTable,
@@ -9,10 +12,7 @@ import {
   readArtistScores,
   tierFor,
   trackTier,
-} from "../artists.js";
-import { ARTIST_PACK_PATH } from "../config.js";
-import { getArtistRows, setArtistTier } from "../db/artists.js";
-import { type Db, openServerDb } from "../db/open.js";
+} from "./index.js";
 import { MISS_RETRY_MS, unscoredArtists } from "./table.js";
 
 let db: Db;

@@ -44,8 +44,8 @@ const ENGINE_TABLES = ["ingested_zips", "stats_outbox"];
 function opener(kind: "engine" | "server", env: Record<string, string>, startAt: number) {
   const script =
     kind === "engine"
-      ? `const m = await import(${JSON.stringify(join(DIST, "engine/productdb.js"))}); m.openProductDb(() => {});`
-      : `const m = await import(${JSON.stringify(join(DIST, "app/db/open.js"))}); const k = await import(${JSON.stringify(join(DIST, "app/keepers.js"))}); const s = await import(${JSON.stringify(join(DIST, "app/stats.js"))}); m.openServerDb(); const e = m.openEndpointDb(); s.initOutbox(e); k.ensureTables(e);`;
+      ? `const m = await import(${JSON.stringify(join(DIST, "io/productdb.js"))}); m.openProductDb(() => {});`
+      : `const m = await import(${JSON.stringify(join(DIST, "app/db/open.js"))}); const k = await import(${JSON.stringify(join(DIST, "app/keepers.js"))}); const s = await import(${JSON.stringify(join(DIST, "io/stats.js"))}); m.openServerDb(); const e = m.openEndpointDb(); s.initOutbox(e); k.ensureTables(e);`;
   const wait = `while (Date.now() < ${startAt}) {}`;
   const child = spawn(process.execPath, ["--input-type=module", "-e", wait + script], {
     env: { PATH: process.env.PATH ?? "", ...env },

@@ -1,8 +1,13 @@
 // The artist table and the unscored names, read from the product database.
 import type { Database } from "better-sqlite3";
-import { cleanName, lookupCandidates } from "./credits.js";
+import { cleanName, lookupCandidates } from "../../core/artists/credits.js";
+import {
+  type ArtistScores,
+  type ArtistTable,
+  buildArtistTable,
+  normalizeArtistText,
+} from "../../core/artists/tiers.js";
 import { ensureArtistCache, readArtistScores } from "./scores.js";
-import { type ArtistScores, type ArtistTable, buildArtistTable, normalizeArtistText } from "./tiers.js";
 
 /** A name missed by the service is asked again after a week. */
 export const MISS_RETRY_MS = 7 * 24 * 60 * 60 * 1000;

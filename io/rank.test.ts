@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ensureArtistCache } from "../app/artists/scores.js";
-import { APP_DIR, saveConfig } from "../app/config.js";
 import {
   addLabel,
   addTrack,
@@ -15,6 +13,8 @@ import {
   type TrackSpec,
   tempDir,
 } from "../test/rankdb.js";
+import { ensureArtistCache } from "./artists/scores.js";
+import { APP_DIR, saveConfig } from "./config.js";
 import { addTrackColumns } from "./productdb.js";
 import { type RankOptions, rankQueue } from "./rank.js";
 

@@ -3,9 +3,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { infoZip, python, tempFolder } from "../test/zip-tools.js";
-import { verifyEveryMember } from "./zip/member.js";
-import { listMembers, readMember, recoverMangledName, ZipError } from "./zip.js";
+import { infoZip, python, tempFolder } from "../../test/zip-tools.js";
+import { listMembers, readMember, recoverMangledName, ZipError } from "./index.js";
+import { verifyEveryMember } from "./member.js";
 
 const tmp = tempFolder("zip-fuzz");
 afterAll(tmp.remove);

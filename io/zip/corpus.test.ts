@@ -3,9 +3,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { listMembers, readMember } from "./zip.js";
+import { listMembers, readMember } from "./index.js";
 
-const corpus = fileURLToPath(new URL("../../shared/corpus/zip/", import.meta.url));
+const corpus = fileURLToPath(new URL("../../../shared/corpus/zip/", import.meta.url));
 const present = existsSync(corpus);
 const at = (...parts: string[]) => join(corpus, ...parts);
 

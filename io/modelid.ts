@@ -6,10 +6,10 @@
 import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MODEL_ID } from "./taste.js";
+import { MODEL_ID } from "../core/taste.js";
 
 export { MODEL_ID };
-export const MODELS_DIR = join(dirname(fileURLToPath(import.meta.url)), "models");
+export const MODELS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "engine", "models");
 export const EXPORTED_MODEL_FILE = "clap-audio-fp32.onnx";
 export const STANDIN_MODEL_FILE = "clap-audio-standin.onnx";
 export const MODEL_ID_METADATA_KEY = "model_id";

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Db, openServerDb } from "../../app/db/open.js";
 import {
   type FakeArtistService,
   type LookupReply,
@@ -17,8 +18,7 @@ import {
   readArtistScores,
   refreshArtistPack,
   unscoredArtists,
-} from "../artists.js";
-import { type Db, openServerDb } from "../db/open.js";
+} from "./index.js";
 
 let db: Db;
 let service: FakeArtistService | null = null;
@@ -158,7 +158,7 @@ describe("artist pack refresh", () => {
   it("a server process downloads at start from the address setting and its timer never keeps it alive", async () => {
     service = await startFakeArtistService({ pack: () => ({ body: JSON.stringify(pack) }) });
     const home = tmp();
-    const entry = join(dirname(fileURLToPath(import.meta.url)), "../../dist/app/artists.js");
+    const entry = join(dirname(fileURLToPath(import.meta.url)), "../../dist/io/artists/index.js");
     expect(existsSync(entry)).toBe(true);
     const started = Date.now();
     const exitCode = await new Promise<number | null>((resolve) => {

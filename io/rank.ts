@@ -2,9 +2,6 @@
 // embedded queue row its artist group and popularity, and writes the scores
 // the queue is served by. Runs in both processes on their own connections.
 import Database from "better-sqlite3";
-import { artistTable, readArtistScores, trackPopularity, trackTier } from "../app/artists.js";
-import { ownerLibraryDb } from "../app/config.js";
-import { currentModelId } from "./modelid.js";
 import {
   blobToVec,
   buildTaste,
@@ -13,7 +10,10 @@ import {
   rankRows,
   type TasteModel,
   type TasteSource,
-} from "./taste.js";
+} from "../core/taste.js";
+import { artistTable, readArtistScores, trackPopularity, trackTier } from "./artists/index.js";
+import { ownerLibraryDb } from "./config.js";
+import { currentModelId } from "./modelid.js";
 
 type Db = Database.Database;
 

@@ -1,7 +1,7 @@
 // The taste model: what this install keeps and skips, as two centroids in the
 // audio embedding space, and the scoring that orders queue rows inside their
 // artist group. Rebuilt at every ranking and never stored.
-import { isTier, TIER_LABELS, TIER_RANK, type Tier } from "../app/artists/tiers.js";
+import { isTier, TIER_LABELS, TIER_RANK, type Tier } from "./artists/tiers.js";
 
 /** Identifier of the audio encoder whose embeddings the product stores. */
 export const MODEL_ID = "laion/clap-htsat-unfused";

@@ -1,6 +1,8 @@
 // Which queued tracks share one card, which version leads it, what its chip says and which
 // pool it came from. Nothing here is stored, so these rules may be tuned between releases;
 // the exact key of a track never follows them.
+
+import { memoizeText, memoizeTexts } from "./memo.js";
 import {
   asciiFold,
   asText,
@@ -9,8 +11,7 @@ import {
   keyWords,
   replaceBracketGroups,
   trailingNumber,
-} from "../engine/textscan.js";
-import { memoizeText, memoizeTexts } from "./memo.js";
+} from "./textscan.js";
 
 // Words that describe a cut or a version rather than the song.
 export const EDIT: readonly string[] = [

@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { APP_DIR, DB_PATH, SNIPPET_DIR } from "../app/config.js";
-import { initOutbox } from "../app/stats.js";
+import { APP_DIR, DB_PATH, SNIPPET_DIR } from "./config.js";
+import { initOutbox } from "./stats.js";
 
 export type Db = Database.Database;
 

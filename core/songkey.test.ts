@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseFilename } from "../engine/parser.js";
 import { hostileNames, randomPoolName, seededRandom, slowestCall } from "../test/names.js";
+import { parseFilename } from "./parser.js";
 import { editRank, poolOf, primaryArtist, songKey, titleBase, versionLabel, versionPref } from "./songkey.js";
 
 describe("songKey", () => {

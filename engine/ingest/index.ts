@@ -1,9 +1,9 @@
 // The ingest engine's program: "--once" with pack paths, or "--watch" with an
 // optional folder (which pins the watch to it).
 import { resolve } from "node:path";
-import { createLog } from "./ingest/log.js";
-import { runOnce } from "./ingest/once.js";
-import { defaultWatchDir, watch } from "./ingest/watch.js";
+import { createLog } from "./log.js";
+import { runOnce } from "./once.js";
+import { defaultWatchDir, watch } from "./watch.js";
 
 const [mode, ...rest] = process.argv.slice(2);
 const log = createLog();

@@ -1,10 +1,10 @@
 import { readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildZip, extraBlock, type HandArchive, unicodePathBlock } from "../test/zip-bytes.js";
-import { python, tempFolder } from "../test/zip-tools.js";
-import { readForeignEntry, verifyEveryMember } from "./zip/member.js";
-import { listEntries, listMembers, readMember, recoverMangledName, testZip, ZipError } from "./zip.js";
+import { buildZip, extraBlock, type HandArchive, unicodePathBlock } from "../../test/zip-bytes.js";
+import { python, tempFolder } from "../../test/zip-tools.js";
+import { listEntries, listMembers, readMember, recoverMangledName, testZip, ZipError } from "./index.js";
+import { readForeignEntry, verifyEveryMember } from "./member.js";
 
 const tmp = tempFolder("zip-crafted");
 afterAll(tmp.remove);

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { infoZip, python, tempFolder } from "../test/zip-tools.js";
-import { listEntries, listMembers, readMember, testZip, ZipError } from "./zip.js";
+import { infoZip, python, tempFolder } from "../../test/zip-tools.js";
+import { listEntries, listMembers, readMember, testZip, ZipError } from "./index.js";
 
 const tmp = tempFolder("zip");
 const at = (name: string) => join(tmp.dir, name);

@@ -16,7 +16,7 @@ import {
   takeWindow,
 } from "./melfeatures.js";
 
-const MODELS = join(dirname(fileURLToPath(import.meta.url)), "models");
+const MODELS = join(dirname(fileURLToPath(import.meta.url)), "..", "engine", "models");
 const hannBytes = readFileSync(join(MODELS, "hann_window.bin"));
 const melBytes = readFileSync(join(MODELS, "mel_filters_slaney.bin"));
 

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { defaultFilters, type Filters, normalizeFilters } from "./filters.js";
+import { defaultFilters, type Filters, normalizeFilters } from "../core/filters.js";
 
 export {
   DEFAULT_FILTERS,
@@ -12,7 +12,7 @@ export {
   type Filters,
   type FiltersResult,
   normalizeFilters,
-} from "./filters.js";
+} from "../core/filters.js";
 
 const HOME = homedir();
 

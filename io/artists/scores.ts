@@ -4,8 +4,8 @@
 // per version of the file and only copied per call (callers merge into the copy).
 import { readFileSync, statSync } from "node:fs";
 import type { Database } from "better-sqlite3";
+import type { ArtistScores } from "../../core/artists/tiers.js";
 import { ARTIST_PACK_PATH } from "../config.js";
-import type { ArtistScores } from "./tiers.js";
 
 export interface ArtistPack {
   pops: Map<string, number>;

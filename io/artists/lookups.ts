@@ -1,7 +1,7 @@
 // On-demand lookups: the engine asks the artist service about credited names the
 // pack lacks, and caches every answer (misses included) in `artist_pops`.
 import type { Database } from "better-sqlite3";
-import { cleanName } from "./credits.js";
+import { cleanName } from "../../core/artists/credits.js";
 import { clampPopularity, ensureArtistCache } from "./scores.js";
 import { artistLookupUrl, failureReason, HttpStatusError } from "./service.js";
 

@@ -1,7 +1,0 @@
-// Record-pool packs: listing members under their true names, reading one member, the pack test and
-// the repair of names an earlier build stored mangled.
-export { listEntries, listMembers } from "./zip/directory.js";
-export { type ZipEntry, ZipError, type ZipErrorKind } from "./zip/errors.js";
-export { readMember } from "./zip/member.js";
-export { testZip } from "./zip/pack-test.js";
-export { recoverMangledName } from "./zip/recover.js";
