@@ -1,9 +1,9 @@
 // Full songs: a track's member read out of its pack into a small disk cache, so the
 // window can seek anywhere in it through byte ranges. The newest 40 stay.
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { readMember } from "../io/zip/index.js";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { copyMember } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
 import { locatePack } from "./keepers.js";
 
@@ -48,8 +48,44 @@ export function trimCache(fullDir: string, keep = FULL_CACHE_KEEP): void {
   }
 }
 
-/** The cache file of the track, extracted from its pack on first use. */
-export function prepareFullSong(db: Db, trackKey: string, fullDir: string): FullSongResult {
+const extractFailed = (err: unknown): FullSongResult => ({
+  ok: false,
+  status: 500,
+  body: { error: "extract_failed", message: String((err as Error)?.message ?? err).slice(0, 200) },
+});
+
+// The player asks for several ranges of a song at once; they share one extraction.
+const preparing = new Map<string, Promise<FullSongResult>>();
+
+async function extractToCache(
+  pack: string,
+  member: string,
+  file: string,
+  name: string,
+): Promise<FullSongResult> {
+  const part = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.part`;
+  let bytes: number;
+  try {
+    bytes = (await copyMember(pack, member, part)).bytes;
+  } catch (err) {
+    return extractFailed(err);
+  }
+  if (bytes === 0) {
+    rmSync(part, { force: true });
+    return { ok: false, status: 500, body: { error: "empty" } };
+  }
+  try {
+    renameSync(part, file);
+  } catch (err) {
+    rmSync(part, { force: true });
+    return extractFailed(err);
+  }
+  trimCache(dirname(file));
+  return { ok: true, file: name };
+}
+
+/** The cache file of the track, streamed out of its pack on first use. */
+export async function prepareFullSong(db: Db, trackKey: string, fullDir: string): Promise<FullSongResult> {
   const track = db.prepare("SELECT zip_path, member_path FROM tracks WHERE track_key = ?").get(trackKey) as
     | { zip_path: string | null; member_path: string | null }
     | undefined;
@@ -59,32 +95,10 @@ export function prepareFullSong(db: Db, trackKey: string, fullDir: string): Full
   const name = cacheFileName(trackKey, track.member_path);
   const file = join(fullDir, name);
   if (existsSync(file)) return { ok: true, file: name };
-
-  let bytes: Buffer;
-  try {
-    bytes = readMember(pack, track.member_path);
-  } catch (err) {
-    return {
-      ok: false,
-      status: 500,
-      body: { error: "extract_failed", message: String((err as Error).message ?? err).slice(0, 200) },
-    };
+  let pending = preparing.get(file);
+  if (!pending) {
+    pending = extractToCache(pack, track.member_path, file, name).finally(() => preparing.delete(file));
+    preparing.set(file, pending);
   }
-  if (bytes.length === 0) return { ok: false, status: 500, body: { error: "empty" } };
-  const part = `${file}.part`;
-  try {
-    writeFileSync(part, bytes);
-    renameSync(part, file);
-  } catch (err) {
-    try {
-      unlinkSync(part);
-    } catch {}
-    return {
-      ok: false,
-      status: 500,
-      body: { error: "extract_failed", message: String((err as Error).message ?? err).slice(0, 200) },
-    };
-  }
-  trimCache(fullDir);
-  return { ok: true, file: name };
+  return pending;
 }

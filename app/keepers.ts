@@ -1,26 +1,28 @@
 // Kept songs: extracted from their pack into Keepers at the moment of the keep.
 // Every file written is recorded so undo removes exactly those and nothing else.
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  realpathSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, unlinkSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { exactKey } from "../core/dedup.js";
 import type { VersionMode } from "../core/filters.js";
 import { AUDIO_EXTS } from "../engine/ingest/members.js";
 import { getFilters, KEEPERS_DIR } from "../io/config.js";
-import { listMembers, readMember } from "../io/zip/index.js";
+import { listMembers } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
+import { deliverMember, type WriteFailure, writeFailureOf } from "./keepfile.js";
 
 export { AUDIO_EXTS } from "../engine/ingest/members.js";
 
 export const NOT_IN_LIBRARY = "Not saved: this song is no longer in the library.";
 export const NOT_READABLE = "Not saved: could not read this song out of its pack.";
+export const KEEPERS_FULL =
+  "Not saved: no space left in the Keepers folder. Free some space, then Undo and Keep again.";
+export const KEEPERS_READ_ONLY =
+  "Not saved: the Keepers folder cannot be written. Check that its disk is connected and writable, then Undo and Keep again.";
+
+const WRITE_FAILURE_MESSAGES: Record<Exclude<WriteFailure, null>, string> = {
+  full: KEEPERS_FULL,
+  read_only: KEEPERS_READ_ONLY,
+};
 export function packMissingMessage(packName: string | null): string {
   const pack = packName ? `"${packName}"` : "its pack";
   return `Not saved: the pack ${pack} is no longer in Drops \u203a done. Put it back, then Undo and Keep again.`;
@@ -55,11 +57,6 @@ export function keeperChanged(kind: "keep" | "undo", trackKey: string): void {
       // a mirror of the Keepers folder never changes the keep's answer
     }
   }
-}
-
-export function ensureTables(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS keeper_files (
-    track_key TEXT, path TEXT, created_at REAL, PRIMARY KEY (track_key, path))`);
 }
 
 /** The part of a member path after its last "/", so a keep never writes outside its destination. */
@@ -130,25 +127,23 @@ function companions(packPath: string, trackKey: string, memberPath: string): str
   return [memberPath];
 }
 
-/** Writes the member unless something is at the target already; true when this call wrote it. */
-function writeNew(target: string, read: () => Buffer): boolean {
-  if (existsSync(target)) return false;
-  const bytes = read();
-  try {
-    // "wx": never overwrite, and never follow a link someone placed at the target.
-    writeFileSync(target, bytes, { flag: "wx" });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
-    try {
-      unlinkSync(target);
-    } catch {}
-    throw err;
-  }
-  return true;
+// Keeps and undos of one track run one after another, so an undo never misses the files of a keep
+// still being written, and a keep after an undo never finds the files the undo is about to remove.
+const turns = new Map<string, Promise<unknown>>();
+
+/** Runs `work` after every earlier keep or undo of the same track has finished. */
+export function inTurn<T>(trackKey: string, work: () => Promise<T> | T): Promise<T> {
+  const before = turns.get(trackKey) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const settled = run.catch(() => {});
+  turns.set(trackKey, settled);
+  void settled.then(() => {
+    if (turns.get(trackKey) === settled) turns.delete(trackKey);
+  });
+  return run;
 }
 
-export function extractKeeper(db: Db, trackKey: string): KeepResult {
-  ensureTables(db);
+export async function extractKeeper(db: Db, trackKey: string): Promise<KeepResult> {
   const track = db.prepare("SELECT zip_path, member_path FROM tracks WHERE track_key = ?").get(trackKey) as
     | { zip_path: string | null; member_path: string | null }
     | undefined;
@@ -166,11 +161,16 @@ export function extractKeeper(db: Db, trackKey: string): KeepResult {
     "INSERT OR IGNORE INTO keeper_files (track_key, path, created_at) VALUES (?, ?, ?)",
   );
   const delivered: string[] = [];
-  const bytesOf = new Map<string, Buffer>();
+  let failure: WriteFailure = null;
+  const note = (what: string, err: unknown) => {
+    failure ??= writeFailureOf(err);
+    console.error(`keeper extract: ${what}: ${(err as Error)?.message ?? err}`);
+  };
   for (const dir of destinations(db, trackKey)) {
     try {
       mkdirSync(dir, { recursive: true });
-    } catch {
+    } catch (err) {
+      note(dir, err);
       continue;
     }
     for (const member of members) {
@@ -178,19 +178,17 @@ export function extractKeeper(db: Db, trackKey: string): KeepResult {
       if (name === "" || name.startsWith(".")) continue;
       const target = join(dir, name);
       try {
-        const read = () => {
-          let bytes = bytesOf.get(member);
-          if (!bytes) bytesOf.set(member, (bytes = readMember(packPath, member)));
-          return bytes;
-        };
-        if (writeNew(target, read)) record.run(trackKey, target, Date.now() / 1000);
+        if ((await deliverMember(packPath, member, target)) === "written")
+          record.run(trackKey, target, Date.now() / 1000);
         delivered.push(target);
-      } catch {
+      } catch (err) {
         // one bad member never sinks the keep
+        note(member, err);
       }
     }
   }
-  return { files: delivered, error: delivered.length ? null : NOT_READABLE };
+  if (delivered.length) return { files: delivered, error: null };
+  return { files: [], error: failure ? WRITE_FAILURE_MESSAGES[failure] : NOT_READABLE };
 }
 
 function realOrSelf(path: string): string {
@@ -212,7 +210,6 @@ export function insideKeepers(path: string): boolean {
 
 /** Deletes the recorded files of the track that lie inside Keepers, then every record of it. */
 export function removeKeeper(db: Db, trackKey: string): number {
-  ensureTables(db);
   const paths = db
     .prepare("SELECT path FROM keeper_files WHERE track_key = ?")
     .pluck()
@@ -247,7 +244,6 @@ export function retireOlderKeepers(): string | null {
 }
 
 export function keeperInventory(db: Db): InventoryRow[] {
-  ensureTables(db);
   const rows = db
     .prepare(
       `SELECT k.path, k.track_key, t.artist, t.title, t.bpm FROM keeper_files k
@@ -259,7 +255,6 @@ export function keeperInventory(db: Db): InventoryRow[] {
 
 /** The recorded files of one keep that still exist, ordered by path. */
 export function keeperFilesOf(db: Db, trackKey: string): string[] {
-  ensureTables(db);
   const paths = db
     .prepare("SELECT path FROM keeper_files WHERE track_key = ? ORDER BY path")
     .pluck()

@@ -14,8 +14,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { KEEPERS_DIR, PLAYLISTS_DIR, saveConfig } from "../io/config.js";
-import { installStatementByStatement } from "../io/productdb.js";
-import { ensureTables } from "./keepers.js";
+import { migrate } from "../io/schema.js";
 import { BACKUP_DIR, SYNC_DELAY_MS, scheduleRekordboxSync, syncRekordbox, XML_PATH } from "./rekordbox.js";
 import { escapeAttr, libraryXml, locationUrl, trackId } from "./rekordboxxml.js";
 
@@ -39,8 +38,7 @@ const find = (n: XmlNode, tag: string) => n.children.find((c) => c.tag === tag)!
 let db: Database.Database;
 beforeEach(() => {
   db = new Database(join(mkdtempSync(join(tmpdir(), "sorvane-rb-")), "p.db"));
-  installStatementByStatement(db);
-  ensureTables(db);
+  migrate(db);
 });
 
 let clock = 1;

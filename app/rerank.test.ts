@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { addTrackColumns } from "../io/productdb.js";
 import { addTrack, axis, schemaDb } from "../test/rankdb.js";
 import { createRerank } from "./rerank.js";
 
 describe("createRerank", () => {
   it("ranks and logs the outcome with the reason", () => {
     const db = schemaDb();
-    addTrackColumns(db);
     addTrack(db, { key: "a", artist: "Someone", vec: axis(0), decisions: ["keep"] });
     addTrack(db, { key: "b", artist: "Other", vec: axis(1), decisions: ["skip"] });
     addTrack(db, { key: "c", artist: "Other" });

@@ -2,11 +2,10 @@
 // the loopback interface for the application window.
 import { mkdirSync } from "node:fs";
 import { startArtistPack } from "../io/artists/index.js";
-import { FULL_DIR, SNIPPET_DIR } from "../io/config.js";
-import { initOutbox } from "../io/stats.js";
+import { FULL_DIR, KEEPERS_DIR, SNIPPET_DIR } from "../io/config.js";
 import { openEndpointDb, openServerDb } from "./db/open.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
-import { ensureTables as ensureKeeperTables } from "./keepers.js";
+import { sweepStaleParts } from "./keepfile.js";
 import { createRerank } from "./rerank.js";
 import { setFlush } from "./routes/flush.js";
 import { registerRoutes } from "./routes/index.js";
@@ -24,8 +23,8 @@ async function main(): Promise<void> {
   if (process.send) process.on("disconnect", () => process.exit(0));
   const db = openServerDb();
   const endpointDb = openEndpointDb();
-  initOutbox(endpointDb);
-  ensureKeeperTables(endpointDb);
+  const swept = sweepStaleParts(KEEPERS_DIR);
+  if (swept > 0) log(`[keepers] removed ${swept} unfinished file(s) of an interrupted keep`);
 
   const rerank = createRerank(db, log);
   rerank("startup");

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CONFIG_PATH, loadConfig } from "../io/config.js";
-import { initOutbox, logEvent } from "../io/stats.js";
+import { migrate } from "../io/schema.js";
+import { logEvent } from "../io/stats.js";
 import { type FakeStatsService, startFakeStatsService } from "../test/fake-stats-service.js";
 import { buildBody, flushOutbox, installId, MAX_BODY } from "./statsender.js";
 
@@ -18,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   db = new Database(join(mkdtempSync(join(tmpdir(), "sorvane-stats-")), "p.db"));
-  initOutbox(db);
+  migrate(db);
   service.batches = [];
   service.mode = "ok";
 });

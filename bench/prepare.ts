@@ -91,7 +91,7 @@ for (let first = 0; first < TRACKS; first += ROUND) {
       bpm: null,
     });
   t0 = performance.now();
-  cut += cutPending(db, log);
+  cut += await cutPending(db, log);
   tCut += performance.now() - t0;
   t0 = performance.now();
   embedded += await embedPending(db, log);

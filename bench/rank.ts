@@ -43,10 +43,8 @@ function median(values: number[]): number {
 
 async function benchRank(): Promise<void> {
   const { openProductDb } = await import("../io/productdb.js");
-  const { ensureArtistCache } = await import("../io/artists/index.js");
   const { rankQueue } = await import("../io/rank.js");
   const db = openProductDb(() => {});
-  ensureArtistCache(db);
   const now = Date.now() / 1000;
   const addTrack = db.prepare(
     "INSERT INTO tracks (track_key, original_filename, artist, title, exact_key, zip_path, member_path) VALUES (?, ?, ?, ?, ?, ?, ?)",

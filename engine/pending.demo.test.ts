@@ -29,7 +29,7 @@ const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 
 describe("the demo drop through both pending passes", () => {
   it("cuts every track near its drop, embeds it and leaves the broken member out", async () => {
-    const cut = cutPending(db, log);
+    const cut = await cutPending(db, log);
     const embedded = await embedPending(db, log);
     const sound = manifest.packs
       .filter((p) => !p.corrupt)

@@ -29,7 +29,7 @@ describe("without a usable ffmpeg", () => {
     insertPendingTrack(db, { key: "a - one (clean)", zipPath: pack, memberPath: "A - One (Clean).mp3" });
     insertPendingTrack(db, { key: "b - two (clean)", zipPath: pack, memberPath: "B - Two (Clean).mp3" });
     const lines: string[] = [];
-    for (let pass = 0; pass < 2; pass++) expect(cutPending(db, (l) => lines.push(l))).toBe(0);
+    for (let pass = 0; pass < 2; pass++) expect(await cutPending(db, (l) => lines.push(l))).toBe(0);
     expect(lines).toEqual([
       `ffmpeg cannot run, 2 track(s) left pending: ${missing}: ENOENT`,
       `ffmpeg cannot run, 2 track(s) left pending: ${missing}: ENOENT`,

@@ -98,9 +98,9 @@ const features = (key: string) =>
 const queued = (key: string) => db.prepare("SELECT 1 FROM queue WHERE track_key = ?").get(key) !== undefined;
 
 describe("cutPending then embedPending", () => {
-  it("cuts every queued track it can reach and keeps the ledger truthful", () => {
+  it("cuts every queued track it can reach and keeps the ledger truthful", async () => {
     lines.length = 0;
-    expect(cutPending(db, log)).toBe(3);
+    expect(await cutPending(db, log)).toBe(3);
 
     for (const key of [GOOD, MANGLED, MOVED]) {
       const f = features(key)!;
@@ -140,13 +140,13 @@ describe("cutPending then embedPending", () => {
     ]);
   });
 
-  it("passes over a deleted pack silently at the next pass and logs nothing when nothing is left", () => {
+  it("passes over a deleted pack silently at the next pass and logs nothing when nothing is left", async () => {
     lines.length = 0;
-    expect(cutPending(db, log)).toBe(0);
+    expect(await cutPending(db, log)).toBe(0);
     expect(lines).toEqual(["cut 0/1 pending snippet(s) on-device"]);
     db.prepare("DELETE FROM queue WHERE track_key = ?").run(GONE);
     lines.length = 0;
-    expect(cutPending(db, log)).toBe(0);
+    expect(await cutPending(db, log)).toBe(0);
     expect(lines).toEqual([]);
   });
 

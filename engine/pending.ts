@@ -90,7 +90,7 @@ function repairName(db: Db, pack: string, c: CutCandidate, log: Log): string {
   }
 }
 
-export function cutPending(db: Db, log: Log = engineLog()): number {
+export async function cutPending(db: Db, log: Log = engineLog()): Promise<number> {
   const candidates = db
     .prepare(
       `SELECT q.track_key, t.zip_path, t.member_path, t.bpm
@@ -130,7 +130,7 @@ export function cutPending(db: Db, log: Log = engineLog()): number {
     if (!pack) continue;
     const member = repairName(db, pack, c, log);
     try {
-      const f = processZipMember(pack, member, c.track_key, { outDir: SNIPPET_DIR, bpm: c.bpm });
+      const f = await processZipMember(pack, member, c.track_key, { outDir: SNIPPET_DIR, bpm: c.bpm });
       writeFeatures.run(
         c.track_key,
         f.energy_curve,

@@ -118,19 +118,19 @@ describe("processZipMember", () => {
       { name: "Pack/Broken (Dirty).mp3", data: Buffer.alloc(5000, 7) },
     ]);
     const out = join(dir, "zipsnips");
-    const withArt = processZipMember(zip, "Pack/House/With Art (Clean).mp3", "with art", {
+    const withArt = await processZipMember(zip, "Pack/House/With Art (Clean).mp3", "with art", {
       outDir: out,
       bpm: 120,
     });
     expect(probe(withArt.snippet_path).codec).toBe("mp3");
-    const bare = processZipMember(zip, "Pack/no extension", "bare", { outDir: out, bpm: null });
+    const bare = await processZipMember(zip, "Pack/no extension", "bare", { outDir: out, bpm: null });
     expect(bare.duration_s).toBeCloseTo(60, 0);
-    expect(() =>
+    await expect(
       processZipMember(zip, "Pack/Broken (Dirty).mp3", "broken", { outDir: out, bpm: null }),
-    ).toThrow(/\/ffmpeg /);
-    expect(() => processZipMember(zip, "Pack/missing.mp3", "missing", { outDir: out, bpm: null })).toThrow(
-      "not in the zip: Pack/missing.mp3",
-    );
+    ).rejects.toThrow(/\/ffmpeg /);
+    await expect(
+      processZipMember(zip, "Pack/missing.mp3", "missing", { outDir: out, bpm: null }),
+    ).rejects.toThrow("not in the zip: Pack/missing.mp3");
     expect(ownTemps()).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // Cuts a track's audition snippet at its hot section: decode to a 16 kHz mono
 // envelope, find the drop (hotsection.ts), encode 25 s around it to MP3.
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
 import {
@@ -12,7 +12,7 @@ import {
   round2,
   SNIPPET_SEC,
 } from "../core/hotsection.js";
-import { readMember } from "../io/zip/index.js";
+import { copyMember } from "../io/zip/index.js";
 import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
 
 export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "../core/hotsection.js";
@@ -109,16 +109,15 @@ export function memberTempPath(memberPath: string, now: number = Date.now()): st
   return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${now}${ext}`);
 }
 
-export function processZipMember(
+export async function processZipMember(
   zipPath: string,
   memberPath: string,
   trackKey: string,
   options: SnippetOptions,
-): SnippetFeatures {
-  const bytes = readMember(zipPath, memberPath);
+): Promise<SnippetFeatures> {
   const temp = memberTempPath(memberPath);
   try {
-    writeFileSync(temp, bytes);
+    await copyMember(zipPath, memberPath, temp);
     return processFile(temp, trackKey, options);
   } finally {
     try {

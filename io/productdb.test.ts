@@ -1,51 +1,65 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { DIST, exitOf, makeHome } from "../test/server.js";
-import { addTrackColumns, installStatementByStatement, readSchema, schemaStatements } from "./productdb.js";
+import { DIST, exitOf, makeHome, ROOT } from "../test/server.js";
+import { hasColumn, MIGRATIONS, type Migration, migrate, SCHEMA_VERSION, schemaVersion } from "./schema.js";
 
-function objects(path: string): { tables: string[]; indexes: string[] } {
+function objects(path: string): { tables: string[]; indexes: string[]; version: number } {
   const db = new Database(path, { readonly: true });
   const rows = db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all() as {
     type: string;
     name: string;
   }[];
+  const version = schemaVersion(db);
   db.close();
   return {
     tables: rows.filter((r) => r.type === "table").map((r) => r.name),
     indexes: rows.filter((r) => r.type === "index").map((r) => r.name),
+    version,
   };
 }
 
-const SCHEMA_TABLES = [
-  "track_cache",
-  "master_tracks",
+const TABLES = [
   "tracks",
   "embeddings",
   "features",
   "labels",
   "venues",
   "track_venues",
-  "taste_model",
   "queue",
   "score_boosts",
   "snippet_flags",
   "dup_flags",
   "seen_files",
+  "ingested_zips",
+  "artist_settings",
+  "artist_pops",
+  "taste_metrics",
+  "rank_snapshots",
+  "keeper_files",
+  "stats_outbox",
 ];
-const SCHEMA_INDEXES = ["idx_labels_track", "idx_labels_decision", "idx_tracks_exact"];
-const SERVER_TABLES = ["artist_settings", "taste_metrics", "rank_snapshots", "keeper_files", "stats_outbox"];
-const ENGINE_TABLES = ["ingested_zips", "stats_outbox"];
+const INDEXES = [
+  "idx_labels_track",
+  "idx_labels_decision",
+  "idx_tracks_exact",
+  "idx_seen_key",
+  "idx_tracks_artist",
+];
+const UNUSED = ["track_cache", "master_tracks", "taste_model"];
+
+/** The file databases were installed from before they carried a version. */
+const PRE_VERSION_SCHEMA = readFileSync(join(ROOT, "test/pre-version-schema.sql"), "utf8");
 
 /** Runs one opening in its own process so two can race on the same file. */
 function opener(kind: "engine" | "server", env: Record<string, string>, startAt: number) {
   const script =
     kind === "engine"
       ? `const m = await import(${JSON.stringify(join(DIST, "io/productdb.js"))}); m.openProductDb(() => {});`
-      : `const m = await import(${JSON.stringify(join(DIST, "app/db/open.js"))}); const k = await import(${JSON.stringify(join(DIST, "app/keepers.js"))}); const s = await import(${JSON.stringify(join(DIST, "io/stats.js"))}); m.openServerDb(); const e = m.openEndpointDb(); s.initOutbox(e); k.ensureTables(e);`;
+      : `const m = await import(${JSON.stringify(join(DIST, "app/db/open.js"))}); m.openServerDb(); m.openEndpointDb();`;
   const wait = `while (Date.now() < ${startAt}) {}`;
   const child = spawn(process.execPath, ["--input-type=module", "-e", wait + script], {
     env: { PATH: process.env.PATH ?? "", ...env },
@@ -56,37 +70,58 @@ function opener(kind: "engine" | "server", env: Record<string, string>, startAt:
   return exitOf(child).then((code) => ({ code, err }));
 }
 
-describe("schema file", () => {
-  it("splits at ';' after dropping comment lines, even comments that hold ';'", () => {
-    const text = "-- one; two\nCREATE TABLE a (x);\n-- three;\nCREATE TABLE b (y);\n\n";
-    expect(schemaStatements(text)).toEqual(["CREATE TABLE a (x)", "CREATE TABLE b (y)"]);
-    const db = new Database(":memory:");
-    installStatementByStatement(db, text);
-    installStatementByStatement(db, text.replaceAll("IF NOT EXISTS", ""));
-    expect(db.prepare("SELECT count(*) n FROM sqlite_master WHERE type = 'table'").get()).toEqual({ n: 2 });
+describe("the migration list", () => {
+  it("is numbered 1, 2, 3 … in order, and the schema version is its last number", () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+    expect(SCHEMA_VERSION).toBe(MIGRATIONS.length);
   });
 
-  it("holds the core tables in order, queue after them, and no migrated columns", () => {
-    const created = [...readSchema().matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map((m) => m[1]);
-    expect(created).toEqual(SCHEMA_TABLES);
-    expect(schemaStatements(readSchema()).join(";")).not.toMatch(/\b(genre|is_tool|requeued)\b/);
+  it("a failing step leaves the file at the version it had, and a later open finishes the job", () => {
+    const db = new Database(":memory:");
+    const steps = (fail: boolean): Migration[] => [
+      { version: 1, brings: "a", run: (d) => d.exec("CREATE TABLE a (x)") },
+      {
+        version: 2,
+        brings: "b",
+        run: (d) => {
+          if (fail) throw new Error("disk full");
+          d.exec("CREATE TABLE b (y)");
+        },
+      },
+    ];
+    expect(() => migrate(db, steps(true))).toThrow("disk full");
+    expect(schemaVersion(db)).toBe(0);
+    expect(db.prepare("SELECT count(*) n FROM sqlite_master").get()).toEqual({ n: 0 });
+    expect(migrate(db, steps(false))).toBe(0);
+    expect(schemaVersion(db)).toBe(2);
+    expect(migrate(db, steps(false))).toBe(2);
+  });
+
+  it("leaves a file of a newer build as it is", () => {
+    const db = new Database(":memory:");
+    db.pragma("user_version = 99");
+    expect(migrate(db)).toBe(99);
+    expect(db.prepare("SELECT count(*) n FROM sqlite_master").get()).toEqual({ n: 0 });
   });
 });
 
 describe("opening the product database", () => {
-  it("server alone creates the schema and its own tables; the engine adds its own on first open", async () => {
-    const home = makeHome();
-    const db = join(home.dataDir, "pelmora.db");
-    expect(await opener("server", home.env, 0)).toEqual({ code: 0, err: "" });
-    let o = objects(db);
-    expect(o.tables).toEqual(expect.arrayContaining([...SCHEMA_TABLES, ...SERVER_TABLES]));
-    expect(o.indexes).toEqual(expect.arrayContaining(SCHEMA_INDEXES));
-    expect(o.tables).not.toContain("ingested_zips");
-    expect(o.indexes).not.toContain("idx_seen_key");
-    for (let i = 0; i < 2; i++) expect(await opener("engine", home.env, 0)).toEqual({ code: 0, err: "" });
-    o = objects(db);
-    expect(o.tables).toEqual(expect.arrayContaining(ENGINE_TABLES));
-    expect(o.indexes).toContain("idx_seen_key");
+  it("either process alone creates the whole schema at the current version; the other finds nothing to do", async () => {
+    for (const [first, second] of [
+      ["server", "engine"],
+      ["engine", "server"],
+    ] as const) {
+      const home = makeHome();
+      const db = join(home.dataDir, "pelmora.db");
+      expect(await opener(first, home.env, 0)).toEqual({ code: 0, err: "" });
+      const o = objects(db);
+      expect(o.version).toBe(SCHEMA_VERSION);
+      expect(o.version).toBeGreaterThan(0);
+      expect([...o.tables].sort()).toEqual([...TABLES].sort());
+      expect([...o.indexes].sort()).toEqual([...INDEXES].sort());
+      for (let i = 0; i < 2; i++) expect(await opener(second, home.env, 0)).toEqual({ code: 0, err: "" });
+      expect(objects(db)).toEqual(o);
+    }
   });
 
   it("a server and an engine opening a missing file at the same moment end with one complete schema", async () => {
@@ -98,10 +133,9 @@ describe("opening the product database", () => {
     for (const r of results) expect(r).toEqual({ code: 0, err: "" });
     for (const h of homes) {
       const o = objects(join(h.dataDir, "pelmora.db"));
-      expect(o.tables).toEqual(
-        expect.arrayContaining([...SCHEMA_TABLES, ...SERVER_TABLES, ...ENGINE_TABLES]),
-      );
-      expect(o.indexes).toEqual(expect.arrayContaining([...SCHEMA_INDEXES, "idx_seen_key"]));
+      expect(o.version).toBe(SCHEMA_VERSION);
+      expect(o.tables).toEqual(expect.arrayContaining(TABLES));
+      expect(o.indexes).toEqual(expect.arrayContaining(INDEXES));
       const cols = new Database(join(h.dataDir, "pelmora.db"), { readonly: true })
         .prepare("SELECT name FROM pragma_table_info('tracks')")
         .all() as { name: string }[];
@@ -109,41 +143,60 @@ describe("opening the product database", () => {
     }
   });
 
-  it("completes a part-installed file and migrates an old one without touching its rows", async () => {
-    const partial = makeHome();
-    const p = new Database(join(partial.dataDir, "pelmora.db"));
-    p.exec("CREATE TABLE tracks (track_key TEXT PRIMARY KEY, exact_key TEXT)");
-    p.close();
-    expect((await opener("server", partial.env, 0)).code).toBe(0);
-    expect(objects(join(partial.dataDir, "pelmora.db")).tables).toEqual(
-      expect.arrayContaining(SCHEMA_TABLES),
-    );
-
-    const old = makeHome();
-    const oldPath = join(old.dataDir, "pelmora.db");
-    const o = new Database(oldPath);
-    installStatementByStatement(o);
-    o.prepare("INSERT INTO tracks (track_key, exact_key) VALUES ('k', 'k')").run();
-    o.prepare("INSERT INTO queue (track_key, rank_score) VALUES ('k', 0.5)").run();
-    o.close();
-    expect((await opener("engine", old.env, 0)).code).toBe(0);
-    const after = new Database(oldPath, { readonly: true });
-    expect(after.prepare("SELECT track_key, genre, is_tool FROM tracks").all()).toEqual([
-      { track_key: "k", genre: null, is_tool: 0 },
-    ]);
-    expect(after.prepare("SELECT rank_score, requeued FROM queue").get()).toEqual({
-      rank_score: 0.5,
-      requeued: 0,
-    });
-  });
-
-  it("the additive migration is idempotent and raises anything but a duplicate column", () => {
-    const db = new Database(":memory:");
-    installStatementByStatement(db);
-    addTrackColumns(db);
-    addTrackColumns(db);
-    const bare = new Database(":memory:");
-    expect(() => addTrackColumns(bare)).toThrow(/no such table/);
+  it("migrates files made before versions, whatever step they had reached, without touching their rows", async () => {
+    const cases: [string, (db: Database.Database) => void][] = [
+      [
+        "a crash left only part of a tracks table",
+        (db) => db.exec("CREATE TABLE tracks (track_key TEXT PRIMARY KEY, exact_key TEXT)"),
+      ],
+      ["the schema file alone", (db) => db.exec(PRE_VERSION_SCHEMA)],
+      [
+        "the schema file, the later columns and the server's tables",
+        (db) => {
+          db.exec(PRE_VERSION_SCHEMA);
+          db.exec(
+            "ALTER TABLE tracks ADD COLUMN genre TEXT; ALTER TABLE tracks ADD COLUMN is_tool INTEGER DEFAULT 0",
+          );
+          db.exec("ALTER TABLE queue ADD COLUMN requeued INTEGER DEFAULT 0");
+          db.exec("CREATE TABLE artist_settings (artist TEXT PRIMARY KEY, tier TEXT NOT NULL, at REAL)");
+          db.exec(
+            "CREATE TABLE keeper_files (track_key TEXT, path TEXT, created_at REAL, PRIMARY KEY (track_key, path))",
+          );
+          db.prepare("INSERT INTO keeper_files VALUES ('k', '/music/k.mp3', 1)").run();
+          db.prepare("INSERT INTO queue (track_key, rank_score, requeued) VALUES ('q', 0.25, 1)").run();
+        },
+      ],
+    ];
+    for (const [name, make] of cases) {
+      const home = makeHome();
+      const path = join(home.dataDir, "pelmora.db");
+      const before = new Database(path);
+      make(before);
+      before.prepare("INSERT INTO tracks (track_key, exact_key) VALUES ('k', 'k')").run();
+      before.close();
+      expect((await opener("engine", home.env, 0)).code, name).toBe(0);
+      const o = objects(path);
+      expect(o.version, name).toBe(SCHEMA_VERSION);
+      expect(o.tables, name).toEqual(expect.arrayContaining(TABLES));
+      for (const table of UNUSED) expect(o.tables, name).not.toContain(table);
+      const after = new Database(path, { readonly: true });
+      expect(after.prepare("SELECT track_key, exact_key, genre, is_tool FROM tracks").all(), name).toEqual([
+        { track_key: "k", exact_key: "k", genre: null, is_tool: 0 },
+      ]);
+      // The artist index is only a speed-up: a tracks table without the column opens all the same.
+      expect(o.indexes.includes("idx_tracks_artist"), name).toBe(hasColumn(after, "tracks", "artist"));
+      if (name.includes("server's")) {
+        expect(after.prepare("SELECT rank_score, requeued FROM queue").get()).toEqual({
+          rank_score: 0.25,
+          requeued: 1,
+        });
+        expect(after.prepare("SELECT track_key, path FROM keeper_files").all()).toEqual([
+          { track_key: "k", path: "/music/k.mp3" },
+        ]);
+      }
+      after.close();
+      expect((await opener("server", home.env, 0)).code, name).toBe(0);
+    }
   });
 
   it("DJ_DB moves the server's database while the engine keeps the data directory's", async () => {

@@ -13,9 +13,7 @@ import {
   type TrackSpec,
   tempDir,
 } from "../test/rankdb.js";
-import { ensureArtistCache } from "./artists/scores.js";
 import { APP_DIR, saveConfig } from "./config.js";
-import { addTrackColumns } from "./productdb.js";
 import { type RankOptions, rankQueue } from "./rank.js";
 
 const readOnly: RankOptions = {
@@ -25,11 +23,6 @@ const readOnly: RankOptions = {
 const open: Database.Database[] = [];
 function freshDb(tracks: TrackSpec[] = [], pops: Record<string, number> = {}): Database.Database {
   const db = schemaDb();
-  addTrackColumns(db);
-  ensureArtistCache(db);
-  db.exec(
-    "CREATE TABLE IF NOT EXISTS artist_settings (artist TEXT PRIMARY KEY, tier TEXT NOT NULL, at REAL)",
-  );
   for (const t of tracks) addTrack(db, t);
   for (const [key, pop] of Object.entries(pops)) {
     db.prepare("INSERT INTO artist_pops (key, name, pop, checked_at) VALUES (?, NULL, ?, ?)").run(

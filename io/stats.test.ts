@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { initOutbox, logEvent, MAX_ROWS, readOutbox } from "./stats.js";
+import { migrate } from "./schema.js";
+import { logEvent, MAX_ROWS, readOutbox } from "./stats.js";
 
 let dir: string;
 let db: Database.Database;
@@ -12,7 +13,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "sorvane-stats-"));
   db = new Database(join(dir, "p.db"));
   db.pragma("journal_mode = WAL");
-  initOutbox(db);
+  migrate(db);
 });
 
 afterEach(() => {
@@ -58,12 +59,11 @@ describe("logEvent", () => {
     expect(rows().some((r) => r.key === "song 0")).toBe(false);
   });
 
-  it("returns normally when the outbox cannot be created", () => {
+  it("returns normally when the outbox is missing and cannot be written", () => {
     const path = join(dir, "ro.db");
     new Database(path).close();
     const readOnly = new Database(path, { readonly: true });
     expect(() => logEvent(readOnly, "keep", "k")).not.toThrow();
-    expect(() => initOutbox(readOnly)).not.toThrow();
     readOnly.close();
   });
 

@@ -25,25 +25,9 @@ interface OutboxStatements {
 
 const statements = new WeakMap<Database, OutboxStatements>();
 
-/** Creates the outbox table when missing; callable any number of times. */
-export function initOutbox(db: Database): void {
-  try {
-    db.exec(`CREATE TABLE IF NOT EXISTS stats_outbox (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      t REAL,
-      type TEXT NOT NULL,
-      key TEXT,
-      data TEXT
-    )`);
-  } catch {
-    // A background feature must never stop the process.
-  }
-}
-
 function prepared(db: Database): OutboxStatements {
   let s = statements.get(db);
   if (!s) {
-    initOutbox(db);
     s = {
       insert: db.prepare("INSERT INTO stats_outbox (t, type, key, data) VALUES (?, ?, ?, ?)"),
       count: db.prepare("SELECT COUNT(*) AS n FROM stats_outbox"),

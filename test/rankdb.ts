@@ -1,16 +1,14 @@
-// Small real databases for taste and ranking tests: our own schema file in a
+// Small real databases for taste and ranking tests: our own schema in a
 // temporary folder, filled with tracks, vectors, labels and queue rows.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { currentModelId } from "../io/modelid.js";
+import { migrate } from "../io/schema.js";
 
 /** Vectors are stored under the model in use, as the embedding pass stores them. */
 export const TEST_MODEL = currentModelId();
-
-const SCHEMA = join(dirname(fileURLToPath(import.meta.url)), "..", "io", "schema.sql");
 
 export function tempDir(prefix = "sorvane-rank-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -20,7 +18,7 @@ export function tempDir(prefix = "sorvane-rank-"): string {
 export function schemaDb(path = join(tempDir(), "pelmora.db")): Database.Database {
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
-  db.exec(readFileSync(SCHEMA, "utf8"));
+  migrate(db);
   return db;
 }
 

@@ -1,8 +1,9 @@
 // Real archivers for test fixtures: Info-ZIP `zip` and Python's zipfile, run without a shell.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { copyMember } from "../io/zip/index.js";
 
 function run(cmd: string, args: string[], cwd: string): Buffer {
   const r = spawnSync(cmd, args, { cwd, maxBuffer: 1 << 30 });
@@ -25,4 +26,21 @@ export function python(cwd: string, program: string): Buffer {
 export function tempFolder(prefix: string): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), `sorvane-${prefix}-`));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+let copies = 0;
+
+/** A member read the streaming way: copied into a file beside the pack, read back, and removed.
+ * A failed copy must leave no file behind; that is checked here too. */
+export async function streamedMember(zipPath: string, name: string): Promise<Buffer> {
+  const target = `${zipPath}.copy-${copies++}`;
+  try {
+    await copyMember(zipPath, name, target);
+  } catch (err) {
+    if (existsSync(target)) throw new Error(`a failed copy of ${name} left ${target} behind`);
+    throw err;
+  }
+  const bytes = readFileSync(target);
+  rmSync(target);
+  return bytes;
 }

@@ -46,6 +46,5 @@ for (const step of ["build-models.mjs", "build-ui.mjs"]) {
   if (existsSync(p)) run(process.execPath, [p]);
 }
 
-copyData("io", (f) => f.endsWith(".sql"));
 copyData("engine/models", () => true);
 copyData("app/public", (f) => !f.endsWith(".ts"));

@@ -157,13 +157,19 @@ describe("keep and undo", () => {
     await undoAndWait({ track_key: lumi }, files as string[]);
   });
 
-  it("leaves a file already in Keepers untouched, counts it delivered, and keeps it through the undo", async () => {
+  it("counts a whole copy already in Keepers as delivered and keeps it through the undo, but rewrites a cut-off or different one", async () => {
     writeFilters(h, {});
     mkdirSync(h.keepersDir, { recursive: true });
-    writeFileSync(join(h.keepersDir, DIRTY), "the DJ's own copy");
+    const whole = `audio of Pool B/${DIRTY}`;
+    writeFileSync(join(h.keepersDir, DIRTY), whole);
+    writeFileSync(join(h.keepersDir, CLEAN), `audio of Pool B/${CLEAN}`.slice(0, 12));
+    writeFileSync(join(h.keepersDir, PLAIN), "a different file under the same name");
     expect(await decide({ track_key: lumi, decision: "keep" })).toEqual({ ok: true, kept_files: 3 });
+    expect(readFileSync(join(h.keepersDir, CLEAN), "utf8")).toBe(`audio of Pool B/${CLEAN}`);
+    expect(readFileSync(join(h.keepersDir, PLAIN), "utf8")).toBe(`audio of Pool B/${PLAIN}`);
     await undoAndWait({ track_key: lumi }, [PLAIN, CLEAN]);
-    expect(readFileSync(join(h.keepersDir, DIRTY), "utf8")).toBe("the DJ's own copy");
+    expect(readFileSync(join(h.keepersDir, DIRTY), "utf8")).toBe(whole);
+    expect(keepersFiles()).toEqual([DIRTY]);
   });
 
   it("writes a member whose name climbs out of its folder only into Keepers, finding its pack in done", async () => {

@@ -12,7 +12,7 @@ import { getPendingCount, getQueueReport, queueReportJson } from "../db/queue.js
 import { rememberedUntilWrite } from "../db/readstamp.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
 import type { ServerContext } from "../http.js";
-import { extractKeeper, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
+import { extractKeeper, inTurn, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
 
 export const COVERED_MAX = 100;
 export const NO_FILE_MESSAGE = "That keep's file is not in Keepers anymore.";
@@ -88,7 +88,7 @@ export function registerAudition(
     const answer: DecisionAnswer = { ok: true };
     if (decision === "keep") {
       try {
-        const result = extractKeeper(ctx.endpointDb, trackKey);
+        const result = await inTurn(trackKey, () => extractKeeper(ctx.endpointDb, trackKey));
         if (result.error) answer.keep_error = result.error;
         else answer.kept_files = result.files.length;
       } catch (err) {
@@ -115,17 +115,16 @@ export function registerAudition(
     if (!trackKey) return reply.code(400).send({ error: "missing track_key" });
     undo(ctx.db, trackKey, coveredOf(body.covered));
     ctx.statEvent("undo", trackKey);
-    // The files go after the answer: the DJ's undo is never held up by the disk.
-    reply.raw.once("close", () =>
-      setImmediate(() => {
-        try {
-          removeKeeper(ctx.endpointDb, trackKey);
-          keeperChanged("undo", trackKey);
-        } catch (err) {
-          ctx.log(`keeper remove: ${(err as Error).message}`);
-        }
-      }),
-    );
+    // The files go before the answer, after any keep of the track still being written: a keep
+    // that follows the undo then never finds them and counts them as its own.
+    await inTurn(trackKey, () => {
+      try {
+        removeKeeper(ctx.endpointDb, trackKey);
+        keeperChanged("undo", trackKey);
+      } catch (err) {
+        ctx.log(`keeper remove: ${(err as Error).message}`);
+      }
+    });
     return { ok: true };
   });
 

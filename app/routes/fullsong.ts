@@ -5,7 +5,7 @@ import type { ServerContext } from "../http.js";
 
 export function registerFullSong(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { key: string } }>("/api/full/:key", async (req, reply) => {
-    const result = prepareFullSong(ctx.endpointDb, req.params.key, ctx.fullDir);
+    const result = await prepareFullSong(ctx.endpointDb, req.params.key, ctx.fullDir);
     if (!result.ok) return reply.code(result.status).send(result.body);
     return reply.sendFile(result.file, ctx.fullDir, {
       acceptRanges: true,

@@ -12,7 +12,7 @@ export async function packJob(engine: Engine, zipPath: string): Promise<void> {
   const ingest = ingestZip(engine.db, zipPath, engine.log);
   if (ingest.corrupt) return;
   await scoreArtists(engine, ingest.unknown);
-  cutPending(engine.db, engine.log);
+  await cutPending(engine.db, engine.log);
   await embedPending(engine.db, engine.log);
   rankQueue(engine);
   fileAway(engine.db, zipPath);
@@ -35,7 +35,7 @@ export function artistCatchUpFailed(engine: Engine): (err: Error) => void {
 
 /** Cuts and embeds what an earlier run left unfinished; ranks again when either did any work. */
 export async function resumePass(engine: Engine): Promise<void> {
-  const cut = cutPending(engine.db, engine.log);
+  const cut = await cutPending(engine.db, engine.log);
   const embedded = await embedPending(engine.db, engine.log);
   if (cut > 0 || embedded > 0) rankQueue(engine);
 }

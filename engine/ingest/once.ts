@@ -19,7 +19,7 @@ export async function runOnce(
     for (const name of result.unknown) unknown.add(name);
   }
   await scoreArtists(engine, [...unknown]);
-  cutPending(engine.db, engine.log);
+  await cutPending(engine.db, engine.log);
   await embedPending(engine.db, engine.log);
   rankQueue(engine);
   engine.log(`queue now: ${countAuditionable(engine.db)} auditionable`);

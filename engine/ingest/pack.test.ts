@@ -5,7 +5,8 @@ import Database from "better-sqlite3";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MODEL_ID } from "../../core/taste.js";
 import { ARTIST_PACK_PATH, DB_PATH, SNIPPET_DIR, saveConfig } from "../../io/config.js";
-import { type Db, openProductDb, readSchema } from "../../io/productdb.js";
+import { type Db, openProductDb } from "../../io/productdb.js";
+import { migrate } from "../../io/schema.js";
 import { writePack } from "../../test/packs.js";
 import { ingestZip } from "./pack.js";
 
@@ -314,7 +315,7 @@ describe("the owner library", () => {
     ownerSnippets = join(dir, "snippets");
     mkdirSync(ownerSnippets);
     const lib = new Database(library);
-    lib.exec(readSchema());
+    migrate(lib);
     const track = lib.prepare(
       `INSERT INTO tracks (track_key, original_filename, artist, title, exact_key, source_path, deezer_popularity,
          audio_sha, duration_s, zip_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -46,7 +46,6 @@ export {
 export {
   type ArtistPack,
   clampPopularity,
-  ensureArtistCache,
   parseArtistPack,
   readArtistScores,
   sharedArtistScores,

@@ -2,7 +2,7 @@
 // pack lacks, and caches every answer (misses included) in `artist_pops`.
 import type { Database } from "better-sqlite3";
 import { cleanName } from "../../core/artists/credits.js";
-import { clampPopularity, ensureArtistCache } from "./scores.js";
+import { clampPopularity } from "./scores.js";
 import { artistLookupUrl, failureReason, HttpStatusError } from "./service.js";
 
 export const LOOKUP_BATCH = 40;
@@ -83,7 +83,6 @@ export async function lookupArtists(
   if (asked.length === 0) return 0;
   const url = options.url ?? artistLookupUrl();
   const timeoutMs = options.timeoutMs ?? LOOKUP_TIMEOUT_MS;
-  ensureArtistCache(db);
   let scored = 0;
   for (let i = 0; i < asked.length; i += LOOKUP_BATCH) {
     const batch = asked.slice(i, i + LOOKUP_BATCH);

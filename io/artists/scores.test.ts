@@ -5,11 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { migrate } from "../schema.js";
 import { readArtistScores, sharedArtistScores } from "./scores.js";
 
 const dir = mkdtempSync(join(tmpdir(), "sorvane-scores-"));
 const pack = join(dir, "artist-pack.json");
 const db = new Database(join(dir, "pelmora.db"));
+migrate(db);
 afterAll(() => db.close());
 const answer = (key: string, name: string | null, pop: number) =>
   db

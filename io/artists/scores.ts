@@ -70,24 +70,9 @@ function readPackFile(path: string): ArtistPack | null {
   return pack;
 }
 
-/** Creates the score cache table when missing; a failure is swallowed. */
-export function ensureArtistCache(db: Database): void {
-  try {
-    db.exec(`CREATE TABLE IF NOT EXISTS artist_pops (
-      key TEXT PRIMARY KEY,
-      name TEXT,
-      pop INTEGER,
-      checked_at REAL NOT NULL
-    )`);
-  } catch {
-    // Background feature: never stops the process.
-  }
-}
-
 type CachedAnswer = [key: string, name: string | null, pop: number];
 
 function cachedAnswers(db: Database): CachedAnswer[] {
-  ensureArtistCache(db);
   try {
     return db
       .prepare("SELECT key, name, pop FROM artist_pops WHERE pop IS NOT NULL")

@@ -5,14 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getArtistRows, setArtistTier } from "../../app/db/artists.js";
 import { type Db, openServerDb } from "../../app/db/open.js";
 import { ARTIST_PACK_PATH } from "../config.js";
-import {
-  type ArtistScores,
-  artistTable,
-  ensureArtistCache,
-  readArtistScores,
-  tierFor,
-  trackTier,
-} from "./index.js";
+import { type ArtistScores, artistTable, readArtistScores, tierFor, trackTier } from "./index.js";
 import { MISS_RETRY_MS, unscoredArtists } from "./table.js";
 
 let db: Db;
@@ -200,7 +193,6 @@ describe("readArtistScores", () => {
       names: { drake: "Drake", low: 3 },
       generated_at: "2026-01-01",
     });
-    ensureArtistCache(db);
     const put = db.prepare("INSERT INTO artist_pops (key, name, pop, checked_at) VALUES (?, ?, ?, ?)");
     put.run("drake", null, 40, Date.now());
     put.run("new one", "New One", 66, Date.now());
@@ -266,7 +258,6 @@ describe("unscoredArtists", () => {
     track("Ｘavier");
     track("A");
     const scores = scoresOf({ rihanna: 80 });
-    ensureArtistCache(db);
     const now = Date.now();
     db.prepare("INSERT INTO artist_pops (key, name, pop, checked_at) VALUES (?, NULL, NULL, ?)").run(
       "wind",

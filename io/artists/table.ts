@@ -7,7 +7,7 @@ import {
   buildArtistTable,
   normalizeArtistText,
 } from "../../core/artists/tiers.js";
-import { ensureArtistCache, readArtistScores } from "./scores.js";
+import { readArtistScores } from "./scores.js";
 
 /** A name missed by the service is asked again after a week. */
 export const MISS_RETRY_MS = 7 * 24 * 60 * 60 * 1000;
@@ -66,7 +66,6 @@ export function unscoredArtists(
   scores: ArtistScores = readArtistScores(db),
   now: number = Date.now(),
 ): string[] {
-  ensureArtistCache(db);
   let recent = new Set<string>();
   try {
     recent = new Set(

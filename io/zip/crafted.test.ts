@@ -2,7 +2,7 @@ import { readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildZip, extraBlock, type HandArchive, unicodePathBlock } from "../../test/zip-bytes.js";
-import { python, tempFolder } from "../../test/zip-tools.js";
+import { python, streamedMember, tempFolder } from "../../test/zip-tools.js";
 import { listEntries, listMembers, readMember, recoverMangledName, testZip, ZipError } from "./index.js";
 import { readForeignEntry, verifyEveryMember } from "./member.js";
 
@@ -214,13 +214,14 @@ describe("member reading", () => {
       { entries: [{ name: "a", data: hello, method: 99, flags: 1 }] },
       "encrypted member: a",
     ],
-  ])("%s fails", (_, archive, message) => {
+  ])("%s fails, whole and streamed", async (_, archive, message) => {
     const pack = write(archive);
     expect(failure(() => readMember(pack, "a")).message).toBe(message);
     expect(failure(() => verifyEveryMember(pack)).message).toBe(message);
+    await expect(streamedMember(pack, "a")).rejects.toMatchObject({ message });
   });
 
-  it("fails a corrupt deflate stream with the decompressor's own error", () => {
+  it("fails a corrupt deflate stream with the decompressor's own error", async () => {
     const pack = write({ entries: [{ name: "a", data: Buffer.from([0xff, 0xff, 0xff, 0xff]), method: 9 }] });
     const bytes = readFileSync(pack);
     bytes.writeUInt16LE(8, 8); // local method
@@ -229,6 +230,9 @@ describe("member reading", () => {
     const err = failure(() => readMember(pack, "a")) as NodeJS.ErrnoException;
     expect(err).not.toBeInstanceOf(ZipError);
     expect(err.code).toMatch(/^Z_/);
+    const streamed = (await streamedMember(pack, "a").catch((e) => e)) as NodeJS.ErrnoException;
+    expect(streamed).not.toBeInstanceOf(ZipError);
+    expect(streamed.code).toMatch(/^Z_/);
   });
 
   it("finds the data after the local header's own name and extra lengths", () => {

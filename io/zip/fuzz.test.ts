@@ -1,9 +1,10 @@
 // Seeded mutations of sound packs: whatever the bytes, the reader answers or fails with one of its own
-// messages or the decompressor's error; it never hangs and never throws anything else.
+// messages or the decompressor's error; it never hangs and never throws anything else; and the
+// streamed read of a member answers exactly as the whole read does.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { infoZip, python, tempFolder } from "../../test/zip-tools.js";
+import { infoZip, python, streamedMember, tempFolder } from "../../test/zip-tools.js";
 import { listMembers, readMember, recoverMangledName, ZipError } from "./index.js";
 import { verifyEveryMember } from "./member.js";
 
@@ -96,8 +97,24 @@ function expectedFailure(err: unknown): boolean {
   return typeof code === "string" && code.startsWith("Z_");
 }
 
+/** The bytes as hex, or the failure as its message (a ZipError) or its decompressor code; an
+ * unexpected failure as itself. */
+function failureText(err: unknown): string {
+  if (err instanceof ZipError) return `fails: ${err.message}`;
+  if (expectedFailure(err)) return `fails: ${(err as NodeJS.ErrnoException).code}`;
+  return `unexpected: ${(err as Error)?.stack ?? err}`;
+}
+
+function outcome(read: () => Buffer): string | Error {
+  try {
+    return read().toString("hex");
+  } catch (err) {
+    return expectedFailure(err) ? failureText(err) : (err as Error);
+  }
+}
+
 describe("mutated packs", () => {
-  it("always answer or fail with the reader's messages or the decompressor's error", () => {
+  it("always answer or fail with the reader's messages or the decompressor's error", async () => {
     const unexpected: string[] = [];
     const attempt = (what: string, fn: () => unknown) => {
       try {
@@ -113,10 +130,22 @@ describe("mutated packs", () => {
       const pack = at(`m${seed}.zip`);
       writeFileSync(pack, bytes);
       const what = `seed ${seed} (${how})`;
+      let names: string[] = [];
       attempt(what, () => {
-        for (const name of listMembers(pack))
-          attempt(`${what} reading ${name}`, () => readMember(pack, name));
+        names = listMembers(pack);
       });
+      for (const name of names) {
+        const whole = outcome(() => readMember(pack, name));
+        const streamed = await streamedMember(pack, name).then(
+          (bytes) => bytes.toString("hex"),
+          (err: unknown) => failureText(err),
+        );
+        if (typeof whole === "string" && whole !== streamed)
+          unexpected.push(
+            `${what} reading ${name}: whole ${whole.slice(0, 80)}, streamed ${streamed.slice(0, 80)}`,
+          );
+        else if (typeof whole !== "string") unexpected.push(`${what} reading ${name}: ${whole.stack}`);
+      }
       attempt(`${what} verifying`, () => verifyEveryMember(pack));
       attempt(`${what} recovering`, () => recoverMangledName(pack, "Pool/D?j? ? Intro.mp3"));
     }

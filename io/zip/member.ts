@@ -37,8 +37,8 @@ function inflateBounded(data: Buffer, entry: ZipEntry): Buffer {
   }
 }
 
-/** The checked bytes of a stored or deflated entry of an open archive. */
-export function readEntryData(archive: OpenArchive, entry: ZipEntry): Buffer {
+/** Where the entry's compressed bytes start, checked to lie wholly inside the archive. */
+export function entryDataStart(archive: OpenArchive, entry: ZipEntry): number {
   if (entry.offset > archive.size - LOCAL_SIZE) throw damagedLocalHeader(entry.name);
   const header = readAt(archive.fd, LOCAL_SIZE, entry.offset);
   if (header.length < LOCAL_SIZE || header.readUInt32LE(0) !== LOCAL_SIG)
@@ -46,9 +46,17 @@ export function readEntryData(archive: OpenArchive, entry: ZipEntry): Buffer {
   const dataStart = entry.offset + LOCAL_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
   // Checked before reading, so a crafted size never becomes an allocation larger than the file.
   if (dataStart + entry.csize > archive.size) throw truncatedMember(entry.name);
+  return dataStart;
+}
+
+export const isDeflated = (entry: ZipEntry) => entry.method === DEFLATED;
+
+/** The checked bytes of a stored or deflated entry of an open archive. */
+export function readEntryData(archive: OpenArchive, entry: ZipEntry): Buffer {
+  const dataStart = entryDataStart(archive, entry);
   const data = readAt(archive.fd, entry.csize, dataStart);
   if (data.length < entry.csize) throw truncatedMember(entry.name);
-  const out = entry.method === DEFLATED ? inflateBounded(data, entry) : data;
+  const out = isDeflated(entry) ? inflateBounded(data, entry) : data;
   if (out.length !== entry.usize) throw sizeMismatch(entry.name);
   if (crc32(out) !== entry.crc) throw crcMismatch(entry.name);
   return out;
@@ -65,7 +73,7 @@ export function readForeignEntry(zipPath: string, entry: ZipEntry, unzip: string
   return runUnzipPipe(unzip, zipPath, entry.name);
 }
 
-function refuseEncrypted(entry: ZipEntry): void {
+export function refuseEncrypted(entry: ZipEntry): void {
   if (entry.flags & ENCRYPTED_FLAG) throw encryptedMember(entry.name);
 }
 

@@ -1,6 +1,7 @@
-import { spawnSync } from "node:child_process";
+import { type ChildProcessByStdio, spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
+import type { Readable } from "node:stream";
 import { ZipError } from "./errors.js";
 
 const SYSTEM_UNZIP = "/usr/bin/unzip";
@@ -42,7 +43,15 @@ function outputText(out: Buffer | string | null | undefined): string {
   return text.length > MESSAGE_TAIL ? `…${text.slice(-MESSAGE_TAIL)}` : text;
 }
 
-function runFailure(what: string, run: ReturnType<typeof spawnSync>): ZipError {
+interface FinishedRun {
+  error?: Error;
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout?: Buffer | string | null;
+  stderr?: Buffer | string | null;
+}
+
+function runFailure(what: string, run: FinishedRun): ZipError {
   if (run.error) return new ZipError("tool_failed", `${what}: ${run.error.message}`);
   const how = run.signal ? `was stopped by ${run.signal}` : `exited with status ${run.status}`;
   const said = outputText(Buffer.concat([toBuffer(run.stdout), toBuffer(run.stderr)]));
@@ -76,4 +85,21 @@ export function runUnzipPipe(unzip: string, zipPath: string, name: string): Buff
   });
   if (run.error || run.status !== 0) throw runFailure(`unzip could not read ${name}`, run);
   return run.stdout;
+}
+
+/** `unzip -p` started for one member, its output left to the caller to stream. */
+export function spawnUnzipPipe(
+  unzip: string,
+  zipPath: string,
+  name: string,
+): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(unzip, ["-p", archiveArgument(zipPath), escapeWildcards(name)], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: UNZIP_ENV,
+  });
+}
+
+/** The failure of a streamed `unzip -p`, worded as the buffered read words it. */
+export function unzipPipeFailure(name: string, run: FinishedRun): ZipError {
+  return runFailure(`unzip could not read ${name}`, run);
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { infoZip, python, tempFolder } from "../../test/zip-tools.js";
+import { infoZip, python, streamedMember, tempFolder } from "../../test/zip-tools.js";
 import { listEntries, listMembers, readMember, testZip, ZipError } from "./index.js";
 
 const tmp = tempFolder("zip");
@@ -45,16 +45,19 @@ describe("packs written by Info-ZIP zip", () => {
   });
 
   it.each(["infozip.zip", "forced64.zip"])(
-    "%s lists folders and true names and reads every member",
-    (pack) => {
+    "%s lists folders and true names and reads every member, whole and streamed",
+    async (pack) => {
       const members = listMembers(at(pack));
       expect(members).toEqual(
         expect.arrayContaining(["Pool Week 12/", "Pool Week 12/Tools/", ...Object.keys(files)]),
       );
       expect(members).toHaveLength(5);
-      for (const [name, data] of Object.entries(files))
+      for (const [name, data] of Object.entries(files)) {
         expect(readMember(at(pack), name).equals(data)).toBe(true);
+        expect((await streamedMember(at(pack), name)).equals(data)).toBe(true);
+      }
       expect(readMember(at(pack), "Pool Week 12/")).toHaveLength(0);
+      expect(await streamedMember(at(pack), "Pool Week 12/")).toHaveLength(0);
       testZip(at(pack));
     },
   );
@@ -144,7 +147,7 @@ with open("${name}", "ab") as f: f.write(b"\\0" * ${trailing})
     },
   );
 
-  it("reads foreign compression methods through unzip, matching the name literally", () => {
+  it("reads foreign compression methods through unzip, matching the name literally", async () => {
     python(
       tmp.dir,
       `
@@ -164,10 +167,17 @@ with zipfile.ZipFile("foreign.zip", "w", zipfile.ZIP_BZIP2) as z:
     expect(readMember(pack, "back\\slash.txt").toString()).toBe("backslash");
     expect(readMember(pack, "-d").toString()).toBe("dash");
     expect(readMember(pack, "Café – x.txt").toString()).toBe("accent");
+    expect((await streamedMember(pack, "a[1]*?.txt")).toString()).toBe("right");
+    expect((await streamedMember(pack, "-d")).toString()).toBe("dash");
     // This unzip has no LZMA: the run fails, and so does the pack test.
     const lzma = failure(() => readMember(pack, "lzma.txt")) as ZipError;
     expect(lzma.kind).toBe("tool_failed");
     expect(lzma.message).toMatch(/^unzip could not read lzma\.txt exited with status \d+/);
+    const streamedLzma = await streamedMember(pack, "lzma.txt").catch((err: ZipError) => err);
+    expect(streamedLzma).toMatchObject({ kind: "tool_failed" });
+    expect((streamedLzma as ZipError).message).toMatch(
+      /^unzip could not read lzma\.txt exited with status \d+/,
+    );
     expect((failure(() => testZip(pack)) as ZipError).kind).toBe("tool_failed");
   });
 

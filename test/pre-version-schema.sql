@@ -1,6 +1,6 @@
--- Sorvane product database; both processes install from this file.
--- Every statement creates its object only when missing; run it any number of times.
--- Columns added later (tracks.genre; tracks.is_tool; queue.requeued) come from the additive migration.
+-- The schema file every product database was installed from before the file carried a version
+-- (user_version 0). Kept as a fixture: such databases must still open and migrate.
+-- Columns added later (tracks.genre; tracks.is_tool; queue.requeued) came from an additive step at open.
 
 -- Unused by the product today; kept so the table list matches older databases and owner libraries.
 CREATE TABLE IF NOT EXISTS track_cache (

@@ -1,0 +1,266 @@
+// The one owner of the product database's shape. Every table, column and index
+// is defined here, as a numbered list of migrations; `PRAGMA user_version`
+// records the last one a file has had. Whichever process opens the file first
+// runs the missing ones in one immediate transaction, so a second opener waits
+// on the lock and then finds nothing left to do.
+//
+// To change the shape, append a migration with the next number; never edit one
+// that has shipped, since databases already past it will not run it again.
+import type Database from "better-sqlite3";
+
+type Db = Database.Database;
+
+export interface Migration {
+  version: number;
+  /** What the step brings, for the reader of this list. */
+  brings: string;
+  run(db: Db): void;
+}
+
+export function hasTable(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+export function hasColumn(db: Db, table: string, column: string): boolean {
+  return db.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = ?").get(table, column) !== undefined;
+}
+
+/** Adds the column unless the table already has it: files made before versions may hold any of them. */
+function addColumn(db: Db, table: string, column: string, type: string): void {
+  if (!hasColumn(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
+// The tables in use when the file began to carry a version. Every statement
+// creates its object only when missing: a file from before then may hold any
+// subset, including one a crash left half-installed.
+const FIRST_TABLES = `
+-- One row per audio file of a pack; track_key is the exact key for every track the engine inserts.
+CREATE TABLE IF NOT EXISTS tracks (
+  track_key TEXT PRIMARY KEY,
+  original_filename TEXT,
+  artist TEXT,
+  title TEXT,
+  bpm INTEGER,
+  edit_type TEXT,
+  clean_dirty TEXT,
+  is_mashup INTEGER DEFAULT 0,
+  zip_path TEXT,
+  member_path TEXT,
+  source_path TEXT,
+  deezer_popularity INTEGER,
+  audio_sha TEXT,
+  duration_s REAL,
+  first_seen_date TEXT,
+  exact_key TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_tracks_exact ON tracks (exact_key);
+
+-- Vectors are little-endian float32; only rows under the model in use are read.
+CREATE TABLE IF NOT EXISTS embeddings (
+  track_key TEXT NOT NULL,
+  model_id TEXT NOT NULL,
+  dim INTEGER,
+  vec BLOB,
+  audio_sha TEXT,
+  created_at REAL,
+  PRIMARY KEY (track_key, model_id)
+);
+
+CREATE TABLE IF NOT EXISTS features (
+  track_key TEXT PRIMARY KEY,
+  energy_curve BLOB,
+  lufs REAL,
+  rms_peak REAL,
+  hot_start_sec REAL,
+  hot_len_sec REAL,
+  snippet_path TEXT,
+  duration_s REAL,
+  computed_at REAL,
+  drop_in_snip_sec REAL
+);
+
+-- The decision ledger: append-only; undo deletes; newest = highest id.
+CREATE TABLE IF NOT EXISTS labels (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  track_key TEXT NOT NULL,
+  decision TEXT NOT NULL,
+  session_id TEXT,
+  score_at_decision REAL,
+  exploration INTEGER DEFAULT 0,
+  source TEXT,
+  created_at REAL
+);
+CREATE INDEX IF NOT EXISTS idx_labels_track ON labels (track_key);
+CREATE INDEX IF NOT EXISTS idx_labels_decision ON labels (decision);
+
+CREATE TABLE IF NOT EXISTS venues (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT UNIQUE,
+  prompt_anchor TEXT,
+  folder_path TEXT,
+  color TEXT
+);
+
+CREATE TABLE IF NOT EXISTS track_venues (
+  track_key TEXT NOT NULL,
+  venue_id INTEGER NOT NULL,
+  created_at REAL,
+  PRIMARY KEY (track_key, venue_id)
+);
+
+CREATE TABLE IF NOT EXISTS queue (
+  track_key TEXT PRIMARY KEY,
+  session_id TEXT,
+  rank_score REAL,
+  taste_score REAL,
+  pop_score REAL,
+  reason TEXT,
+  exploration INTEGER DEFAULT 0,
+  position INTEGER,
+  created_at REAL
+);
+
+CREATE TABLE IF NOT EXISTS score_boosts (
+  exact_key TEXT PRIMARY KEY,
+  artist TEXT,
+  title TEXT,
+  real_pop INTEGER,
+  boost_pop INTEGER,
+  flagged_at REAL
+);
+
+CREATE TABLE IF NOT EXISTS snippet_flags (
+  track_key TEXT,
+  created_at REAL
+);
+
+CREATE TABLE IF NOT EXISTS dup_flags (
+  track_key TEXT,
+  verdict TEXT,
+  reason TEXT,
+  leak INTEGER,
+  created_at REAL
+);
+
+-- The engine's ledger of files; dispositions: queued; pending; dupe; requeued; error.
+CREATE TABLE IF NOT EXISTS seen_files (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  filename TEXT NOT NULL,
+  exact_key TEXT,
+  zip TEXT,
+  disposition TEXT NOT NULL,
+  detail TEXT,
+  at REAL
+);
+
+CREATE TABLE IF NOT EXISTS ingested_zips (zip TEXT PRIMARY KEY, at REAL);
+
+-- The DJ's own tier for an artist, over the one popularity gives.
+CREATE TABLE IF NOT EXISTS artist_settings (artist TEXT PRIMARY KEY, tier TEXT NOT NULL, at REAL);
+
+-- Answers of the artist service, so an artist is asked about once.
+CREATE TABLE IF NOT EXISTS artist_pops (
+  key TEXT PRIMARY KEY,
+  name TEXT,
+  pop INTEGER,
+  checked_at REAL NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS taste_metrics (
+  track_key TEXT, decision TEXT, queue_pct REAL, queue_size INTEGER, at REAL
+);
+
+CREATE TABLE IF NOT EXISTS rank_snapshots (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT, at REAL, judged_before INTEGER, keys TEXT
+);
+
+-- The files a keep wrote, so undo removes exactly those.
+CREATE TABLE IF NOT EXISTS keeper_files (
+  track_key TEXT, path TEXT, created_at REAL, PRIMARY KEY (track_key, path)
+);
+
+-- Events waiting for the statistics service; both processes append, the server sends and deletes.
+CREATE TABLE IF NOT EXISTS stats_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  t REAL,
+  type TEXT NOT NULL,
+  key TEXT,
+  data TEXT
+);
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    brings: "the tables in use before versions",
+    run: (db) => db.exec(FIRST_TABLES),
+  },
+  {
+    version: 2,
+    brings: "tracks.genre, tracks.is_tool, queue.requeued and the look-up indexes",
+    run: (db) => {
+      addColumn(db, "tracks", "genre", "TEXT");
+      addColumn(db, "tracks", "is_tool", "INTEGER DEFAULT 0");
+      addColumn(db, "queue", "requeued", "INTEGER DEFAULT 0");
+      db.exec("CREATE INDEX IF NOT EXISTS idx_seen_key ON seen_files (exact_key)");
+      // Only a speed-up for the artist table: a tracks table of an older shape
+      // without the column opens all the same.
+      if (hasColumn(db, "tracks", "artist")) {
+        db.exec("CREATE INDEX IF NOT EXISTS idx_tracks_artist ON tracks (artist)");
+      }
+    },
+  },
+  {
+    version: 3,
+    brings: "the three tables nothing reads dropped",
+    run: (db) =>
+      db.exec(
+        "DROP TABLE IF EXISTS track_cache; DROP TABLE IF EXISTS master_tracks; DROP TABLE IF EXISTS taste_model",
+      ),
+  },
+  {
+    version: 4,
+    brings: "what a track is: tempo and key with their sources, the tag's tempo, the cover, fingerprints",
+    run: (db) => {
+      // Where the tempo and the key (Camelot) came from: 'name', 'tag' or 'audio'. A tag's
+      // tempo is kept beside the name's only when the two disagree.
+      addColumn(db, "tracks", "bpm_source", "TEXT");
+      addColumn(db, "tracks", "musical_key", "TEXT");
+      addColumn(db, "tracks", "key_source", "TEXT");
+      addColumn(db, "tracks", "tag_bpm", "INTEGER");
+      addColumn(db, "tracks", "cover_path", "TEXT");
+      // Chromaprint's 32-bit words, little-endian, one row per cut track.
+      db.exec(`CREATE TABLE IF NOT EXISTS fingerprints (
+        track_key TEXT PRIMARY KEY,
+        duration_s REAL,
+        fp BLOB
+      )`);
+      db.exec("CREATE INDEX IF NOT EXISTS idx_fingerprints_duration ON fingerprints (duration_s)");
+    },
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+export function schemaVersion(db: Db): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
+/**
+ * Brings the file to SCHEMA_VERSION; gives the version it found. A file of a
+ * newer build (a higher version) is left as it is.
+ */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
+  const found = schemaVersion(db);
+  const latest = migrations[migrations.length - 1]?.version ?? 0;
+  if (found >= latest) return found;
+  db.transaction(() => {
+    // Read again under the lock: another process may have migrated meanwhile.
+    for (const step of migrations) {
+      if (step.version <= schemaVersion(db)) continue;
+      step.run(db);
+      db.pragma(`user_version = ${step.version}`);
+    }
+  }).immediate();
+  return found;
+}
