@@ -10,9 +10,10 @@ import { currentModelId } from "../io/modelid.js";
 import type { Db } from "../io/productdb.js";
 import { listMembers, recoverMangledName, ZipError } from "../io/zip/index.js";
 import { type Embedder, embedWith, processEmbedder } from "./embed.js";
+import { describeDuringCut } from "./facts.js";
 import { ffmpegProblem, floatBytesLE } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
-import { processZipMember } from "./snippet.js";
+import { cutMemberDescribed, safeSlug } from "./snippet.js";
 
 export const CUT_DETAIL = "cut on-device; awaiting taste analysis";
 export const EMBEDDED_DETAIL = "cut + taste-scored on-device";
@@ -130,7 +131,15 @@ export async function cutPending(db: Db, log: Log = engineLog()): Promise<number
     if (!pack) continue;
     const member = repairName(db, pack, c, log);
     try {
-      const f = await processZipMember(pack, member, c.track_key, { outDir: SNIPPET_DIR, bpm: c.bpm });
+      const hooks = describeDuringCut(
+        db,
+        c.track_key,
+        join(SNIPPET_DIR, `${safeSlug(c.track_key)}.cover.jpg`),
+        log,
+      );
+      const options = { outDir: SNIPPET_DIR, bpm: c.bpm };
+      const f = await cutMemberDescribed(pack, member, c.track_key, options, hooks);
+      if (f === null) continue;
       writeFeatures.run(
         c.track_key,
         f.energy_curve,

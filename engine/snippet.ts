@@ -35,6 +35,14 @@ export interface SnippetOptions {
   bpm: number | null;
 }
 
+/** What the cut lets a describer see of a member on its way. */
+export interface CutHooks {
+  /** Runs on the member's file before the decode; may give the tempo the cut uses. */
+  beforeDecode(file: string): Promise<{ bpm: number | null }>;
+  /** Runs on the analysis decode; false leaves the track uncut. */
+  afterDecode(samples: Float32Array, sampleRate: number): boolean;
+}
+
 export function safeSlug(trackKey: string): string {
   const slug = trackKey
     .toLowerCase()
@@ -86,7 +94,15 @@ export function cutSnippet(source: string, start: number, length: number, outPat
 }
 
 export function processFile(file: string, trackKey: string, options: SnippetOptions): SnippetFeatures {
-  const samples = decodeF32(file, ENVELOPE_SR);
+  return cutDecoded(file, decodeF32(file, ENVELOPE_SR), trackKey, options);
+}
+
+function cutDecoded(
+  file: string,
+  samples: Float32Array,
+  trackKey: string,
+  options: SnippetOptions,
+): SnippetFeatures {
   const envelope = loudnessEnvelope(samples);
   const hot = findHotSection(envelope, FRAME_SEC, SNIPPET_SEC, options.bpm);
   const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
@@ -115,10 +131,34 @@ export async function processZipMember(
   trackKey: string,
   options: SnippetOptions,
 ): Promise<SnippetFeatures> {
+  return withMemberFile(zipPath, memberPath, async (file) => processFile(file, trackKey, options));
+}
+
+/** The cut of a pack member with a describer looking on; null when the describer stopped it. */
+export async function cutMemberDescribed(
+  zipPath: string,
+  memberPath: string,
+  trackKey: string,
+  options: SnippetOptions,
+  hooks: CutHooks,
+): Promise<SnippetFeatures | null> {
+  return withMemberFile(zipPath, memberPath, async (file) => {
+    const told = await hooks.beforeDecode(file);
+    const samples = decodeF32(file, ENVELOPE_SR);
+    if (!hooks.afterDecode(samples, ENVELOPE_SR)) return null;
+    return cutDecoded(file, samples, trackKey, { ...options, bpm: options.bpm ?? told.bpm });
+  });
+}
+
+async function withMemberFile<T>(
+  zipPath: string,
+  memberPath: string,
+  use: (file: string) => Promise<T>,
+): Promise<T> {
   const temp = memberTempPath(memberPath);
   try {
     await copyMember(zipPath, memberPath, temp);
-    return processFile(temp, trackKey, options);
+    return await use(temp);
   } finally {
     try {
       rmSync(temp, { force: true });

@@ -41,6 +41,7 @@ const TABLES = [
   "rank_snapshots",
   "keeper_files",
   "stats_outbox",
+  "fingerprints",
 ];
 const INDEXES = [
   "idx_labels_track",
@@ -48,6 +49,7 @@ const INDEXES = [
   "idx_tracks_exact",
   "idx_seen_key",
   "idx_tracks_artist",
+  "idx_fingerprints_duration",
 ];
 const UNUSED = ["track_cache", "master_tracks", "taste_model"];
 
