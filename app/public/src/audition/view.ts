@@ -3,6 +3,7 @@ import { activeVersion, isJudged, unjudgedVersions, versionsOf } from "../../sta
 import { mmss } from "../../state/texts.js";
 import type { Card, Venue } from "../../state/types.js";
 import { byId, el } from "../dom.js";
+import { paintFacts } from "./facts.js";
 
 const GROUP_WORDS: Record<string, string> = {
   always: "Always",
@@ -30,12 +31,12 @@ export function paintCard(card: Card, decided: ReadonlySet<string>, handlers: Ca
   tier.className = `tier tier-${card.tier ?? ""} ${card.tier_source && card.tier_source !== "master" ? "filled" : "outlined"}`;
 
   const chipTexts: [string, string][] = [];
-  if (typeof version.bpm === "number") chipTexts.push([`${version.bpm} BPM`, "chip"]);
   if (version.edit_type) chipTexts.push([version.edit_type, "chip"]);
   if (card.is_mashup) chipTexts.push(["mashup", "chip"]);
   if (card.savedForLater || card.resurfaced) chipTexts.push(["↩ revisit", "chip revisit"]);
   if (typeof version.hot_start_sec === "number")
     chipTexts.push([`drop @ ${mmss(version.hot_start_sec)}`, "chip drop"]);
+  paintFacts({ ...version, genre: version.genre ?? card.genre, pool: version.pool });
   byId("chips").replaceChildren(
     ...chipTexts.filter(([t]) => t !== "").map(([text, className]) => el("span", { className, text })),
   );
