@@ -1,13 +1,36 @@
-.PHONY: start demo dev smoke display test build deps lint typecheck unit bench
+.PHONY: start demo dev smoke display test build deps runtime env lint typecheck unit bench
 
-NODE_STAMP := node_modules/.installed
+# Every step runs on Node 22. A system node older than that is left alone: the
+# runtime comes from the npm registry into .runtime/ (git ignores it) and goes first
+# on PATH, and native modules build against its headers.
+NODE_MAJOR := 22
+SYSTEM_NODE_MAJOR := $(shell node -p 'process.versions.node.split(".")[0]' 2>/dev/null)
+RUNTIME_DIR := $(CURDIR)/.runtime/node
+ifneq ($(shell [ "0$(SYSTEM_NODE_MAJOR)" -ge $(NODE_MAJOR) ] && echo current),current)
+USE_RUNTIME := 1
+export PATH := $(RUNTIME_DIR)/bin:$(PATH)
+export npm_config_nodedir := $(RUNTIME_DIR)
+endif
 
-deps: $(NODE_STAMP)
+runtime:
+ifdef USE_RUNTIME
+	@node tools/node-runtime.mjs ensure "$(RUNTIME_DIR)"
+endif
+
+# For running npx and node by hand on the same runtime: eval "$$(make -s env)"
+env: runtime
+ifdef USE_RUNTIME
+	@echo 'export PATH="$(RUNTIME_DIR)/bin:$$PATH" npm_config_nodedir="$(RUNTIME_DIR)"'
+endif
+
+# node_modules is rebuilt whenever the runtime's ABI or the lock file changes:
+# native modules built for another Node must never be loaded.
+deps: runtime
+	@key="$$(node tools/node-runtime.mjs modules-key)"; \
+	if [ "$$(cat node_modules/.installed 2>/dev/null)" != "$$key" ]; then \
+	  echo "npm ci for $$(node -v) ($$key)"; npm ci && echo "$$key" > node_modules/.installed; \
+	fi
 	@bash tools/install-system-deps.sh
-
-$(NODE_STAMP): package-lock.json
-	npm ci
-	@touch $(NODE_STAMP)
 
 build: deps
 	npm run --silent build

@@ -1,8 +1,10 @@
 // The shell end to end: the real dist/main.js with headless Chromium, the real
 // server or a stand-in child, real HTTP on 127.0.0.1.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { findBrowser } from "./platform/browser.js";
 import { makeHome } from "./test/server.js";
 import { launchShell, readRecord, type Shell, startRecorder, stopShell, waitFor } from "./test/shell.js";
 
@@ -16,6 +18,15 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map(stopShell));
 });
 
+// Chromium behind a launcher that adds what a test-automation launch would: the
+// self-check reads the browser's own command line, so it sees them.
+const AUTOMATED_BROWSER = join(mkdtempSync(join(tmpdir(), "sorvane-automated-")), "chromium");
+writeFileSync(
+  AUTOMATED_BROWSER,
+  `#!/bin/sh\nexec "${findBrowser()}" --use-mock-keychain --password-store=basic "$@"\n`,
+);
+chmodSync(AUTOMATED_BROWSER, 0o755);
+
 function smokeLines(shell: Shell): string[] {
   const path = join(shell.home.dataDir, "smoke.txt");
   return existsSync(path) ? readFileSync(path, "utf8").trim().split("\n") : [];
@@ -27,13 +38,19 @@ describe("self-check run", () => {
       name: "a full page that plays sound passes",
       env: {},
       code: 0,
-      line: /^SMOKE OK: Chrome\/[\d.]+ \{"url/,
+      line: /^SMOKE OK: Node\/22\.\d+\.\d+ Chrome\/[\d.]+ no automation switches \{"url/,
     },
     {
       name: "a page with too few elements fails",
       env: { STANDIN_ELEMENTS: "2" },
       code: 1,
-      line: /^SMOKE FAIL: Chrome\/[\d.]+ \{.*"elements":4,"play":"ok"\}$/,
+      line: /^SMOKE FAIL: Node\/22\.\d+\.\d+ Chrome\/[\d.]+ no automation switches \{.*"elements":4,"play":"ok"\}$/,
+    },
+    {
+      name: "a browser started with automation defaults fails",
+      env: { SORVANE_BROWSER: AUTOMATED_BROWSER },
+      code: 1,
+      line: /^SMOKE FAIL: Node\/22\.\d+\.\d+ Chrome\/[\d.]+ automation switches: --use-mock-keychain,--password-store \{.*"play":"ok"\}$/,
     },
     {
       name: "a server that never signals fails without a window",

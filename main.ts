@@ -14,10 +14,11 @@ import { startChild } from "./platform/children.js";
 import { type Box, createDialogs, type Dialogs } from "./platform/dialogs.js";
 import { notify } from "./platform/notify.js";
 import { readRelease } from "./platform/release.js";
-import { PAGE_PROBE, type ProbeResult, probePassed } from "./platform/selfcheck.js";
+import { PAGE_PROBE, type ProbeResult, selfCheckVerdict } from "./platform/selfcheck.js";
 import { takeSingleInstanceLock } from "./platform/single-instance.js";
 import { UpdateTracker } from "./platform/update-state.js";
 import { Updater } from "./platform/updater.js";
+import { automationDefaultsIn } from "./platform/window-flags.js";
 import { type HostWindow, hostVersion, type Session, WindowHost } from "./platform/window-host.js";
 import { createPools } from "./pools.js";
 
@@ -254,11 +255,15 @@ async function selfCheck(
     return quit(1);
   }
   try {
-    const result = await window.run<ProbeResult>(PAGE_PROBE);
-    const passed = probePassed(result, SERVER_ADDRESS);
-    smokeLine(
-      `${passed ? "SMOKE OK" : "SMOKE FAIL"}: ${await hostVersion(window)} ${JSON.stringify(result)}`,
-    );
+    const probe = await window.run<ProbeResult>(PAGE_PROBE);
+    const { passed, line } = selfCheckVerdict({
+      probe,
+      serverAddress: SERVER_ADDRESS,
+      runtime: `Node/${process.versions.node}`,
+      browser: await hostVersion(window),
+      automation: automationDefaultsIn((await appSession?.browserCommandLine()) ?? ""),
+    });
+    smokeLine(line);
     return quit(passed ? 0 : 1);
   } catch (err) {
     smokeLine(`SMOKE FAIL: ${(err as Error).message.split("\n")[0]}`);

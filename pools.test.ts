@@ -127,11 +127,9 @@ describe("grab", () => {
       { text: "Single", href: "/files/track.mp3" },
     ]);
     const results = lines.filter((l) => l.startsWith("[dialog] info"));
-    expect(results).toEqual([
-      "[dialog] info Sorvane: Headliner Music Club: connected — recon captured, adapter calibration pending",
-    ]);
+    expect(results).toEqual(["[dialog] info Sorvane: Headliner Music Club: connected"]);
     expect(lines).toContain(
-      `[dialog] Mapped 5 member-area links to ${RECON_HEADLINER_PATH}. Next session calibrates the real grab steps from this map. Until then, zips you click in the connect window already land in the watch folder.`,
+      "[dialog] Found 5 download links in the member area. Zips you download in the connect window land in your Drops folder and show up in Sorvane on their own.",
     );
     expect(pools.isGrabbing()).toBe(false);
   });

@@ -16,7 +16,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { KEEPERS_DIR, PLAYLISTS_DIR, saveConfig } from "../io/config.js";
 import { migrate } from "../io/schema.js";
 import { BACKUP_DIR, SYNC_DELAY_MS, scheduleRekordboxSync, syncRekordbox, XML_PATH } from "./rekordbox.js";
-import { escapeAttr, libraryXml, locationUrl, trackId } from "./rekordboxxml.js";
+import { assignIds, collect, escapeAttr, libraryXml, locationUrl, trackId } from "./rekordboxxml.js";
 
 interface XmlNode {
   tag: string;
@@ -100,6 +100,29 @@ describe("library file text", () => {
     expect(escapeAttr(null)).toBe("");
   });
 
+  it.each([
+    ["C0 controls", "a\u0000b\u0001c\u0008d\u000Be\u000Cf\u001Fg", "abcdefg"],
+    ["tab, line feed and carriage return", "a\tb\nc\rd", "a&#9;b&#10;c&#13;d"],
+    ["unpaired surrogates and the two non-characters", "a\uD800b\uDC00c\uFFFEd\uFFFF", "abcd"],
+    ["a paired surrogate and DEL", "🎧 \u007F ok", "🎧 \u007F ok"],
+  ])("drops what XML 1.0 forbids from an attribute: %s", (_, value, written) => {
+    expect(escapeAttr(value)).toBe(written);
+  });
+
+  it("gives colliding paths distinct ids, the same whatever order the paths come in", () => {
+    const ab = "/k/DJ Ab - Song.mp3";
+    const bc = "/k/DJ BC - Song.mp3";
+    expect(trackId(ab)).toBe(trackId(bc));
+    const ids = assignIds([bc, ab, "/k/other.mp3"]);
+    expect(ids.get(ab)).toBe(trackId(ab));
+    expect(ids.get(bc)).toBe(trackId(ab) + 1);
+    expect(assignIds([ab, "/k/other.mp3", bc])).toEqual(ids);
+    const row = (path: string) => ({ path, track_key: path, artist: null, title: null, bpm: null });
+    const { tracks, playlists } = collect([row(bc), row(ab)]);
+    expect(tracks.map((t) => t.id)).toEqual([ids.get(bc), ids.get(ab)]);
+    expect(playlists[0].ids).toEqual([ids.get(bc), ids.get(ab)]);
+  });
+
   it("lays out an empty library line by line", () => {
     expect(libraryXml([], [])).toBe(
       [
@@ -169,6 +192,33 @@ describe("syncRekordbox", () => {
     expect(readFileSync(join(PLAYLISTS_DIR, "Keepers.m3u8"), "utf8")).toBe(
       `#EXTM3U\n#EXTINF:-1,Artist - Rock & Roll 'Live'.mp3\n${first}\n#EXTINF:-1,Ünïcode tune.wav\n${second}\n`,
     );
+  });
+
+  it("writes a library every XML reader can read, with one id per file, for control characters and colliding names", () => {
+    const odd = keep("Ctrl\u0001 Artist - Bell\u0007.mp3", { artist: "Ctrl\u0001 Artist", title: null });
+    const ab = keep("DJ Ab - Song.mp3", { title: "Song" });
+    const bc = keep("DJ BC - Song.mp3", { title: "Song" });
+    syncRekordbox(db);
+    const read = () => {
+      const root = parseXml(XML_PATH);
+      const tracks = find(root, "COLLECTION").children.map((t) => t.attrs);
+      const keys = find(find(root, "PLAYLISTS"), "NODE").children[0].children[0].children.map(
+        (t) => t.attrs.Key,
+      );
+      return { tracks, keys };
+    };
+    const first = read();
+    expect(first.tracks.map((t) => [t.Name, t.Artist])).toEqual([
+      ["Ctrl Artist - Bell.mp3", "Ctrl Artist"],
+      ["Song", ""],
+      ["Song", ""],
+    ]);
+    expect(first.tracks.map((t) => t.Location)).toEqual([odd, ab, bc].map(locationUrl));
+    const ids = first.tracks.map((t) => t.TrackID);
+    expect(new Set(ids).size).toBe(3);
+    expect(first.keys).toEqual(ids);
+    syncRekordbox(db);
+    expect(read()).toEqual(first);
   });
 
   it("keeps the newest ten backups after the twelfth sync", async () => {

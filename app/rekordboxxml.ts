@@ -22,11 +22,28 @@ export interface Playlist {
   ids: number[];
 }
 
-/** A stable id for a file path, 1 to 2000000000. */
+const ID_MAX = 2000000000;
+
+/** A stable id for a file path, 1 to 2000000000. Two paths can share it; `assignIds` settles that. */
 export function trackId(path: string): number {
   let h = 0;
   for (let i = 0; i < path.length; i++) h = (h * 31 + path.charCodeAt(i)) % 4294967296;
-  return (h % 2000000000) + 1;
+  return (h % ID_MAX) + 1;
+}
+
+/** One id per path, unique within the file: each path's own `trackId`, or for a path whose id an
+ * earlier path (in path order) holds, the next free one after it. The same set of paths always
+ * gets the same ids, whatever order they come in. */
+export function assignIds(paths: Iterable<string>): Map<string, number> {
+  const ids = new Map<string, number>();
+  const taken = new Set<number>();
+  for (const path of [...new Set(paths)].sort()) {
+    let id = trackId(path);
+    while (taken.has(id)) id = (id % ID_MAX) + 1;
+    taken.add(id);
+    ids.set(path, id);
+  }
+  return ids;
 }
 
 const KEEP_UNENCODED = /[A-Za-z0-9\-_.!~*'()]/;
@@ -46,14 +63,26 @@ export function locationUrl(path: string): string {
   return `file://localhost${path.split("/").map(encodeSegment).join("/")}`;
 }
 
+// What XML 1.0 allows nowhere, not even as a character reference: the C0 controls other than
+// tab, line feed and carriage return, unpaired surrogates, U+FFFE and U+FFFF.
+const NOT_XML =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 export function escapeAttr(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return "";
-  return String(value)
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&apos;");
+  return (
+    String(value)
+      .replace(NOT_XML, "")
+      .replaceAll("&", "&amp;")
+      .replaceAll("<", "&lt;")
+      .replaceAll(">", "&gt;")
+      .replaceAll('"', "&quot;")
+      .replaceAll("'", "&apos;")
+      // A parser turns these into spaces inside an attribute; as references they read back as written.
+      .replaceAll("\t", "&#9;")
+      .replaceAll("\n", "&#10;")
+      .replaceAll("\r", "&#13;")
+  );
 }
 
 function baseName(path: string): string {
@@ -69,8 +98,9 @@ function folderName(path: string): string {
 export function collect(rows: InventoryRow[]): { tracks: BridgeTrack[]; playlists: Playlist[] } {
   const byPath = new Map<string, BridgeTrack>();
   const playlists: Playlist[] = [];
+  const ids = assignIds(rows.map((row) => row.path));
   for (const row of rows) {
-    const id = trackId(row.path);
+    const id = ids.get(row.path) ?? trackId(row.path);
     const name = folderName(row.path);
     let list = playlists.find((p) => p.name === name);
     if (!list) playlists.push((list = { name, ids: [] }));

@@ -6,6 +6,7 @@ import { FULL_DIR, KEEPERS_DIR, SNIPPET_DIR } from "../io/config.js";
 import { openEndpointDb, openServerDb } from "./db/open.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
 import { sweepStaleParts } from "./keepfile.js";
+import { tellParent } from "./parent.js";
 import { createRerank } from "./rerank.js";
 import { setFlush } from "./routes/flush.js";
 import { registerRoutes } from "./routes/index.js";
@@ -64,10 +65,8 @@ async function main(): Promise<void> {
     process.exit(e.code === "EADDRINUSE" ? 98 : 1);
   }
   log(`Sorvane server on http://127.0.0.1:${port} (db: ${process.env.DJ_DB || "app-support"})`);
-  if (process.send) {
-    if (process.connected) process.send("listening");
-    else process.exit(0);
-  }
+  // Started by a shell that has already gone: nobody will ever use this server.
+  if (process.send && !tellParent("listening")) process.exit(0);
 }
 
 main().catch((err) => {

@@ -9,6 +9,7 @@ import { freePort, NO_SERVICES } from "../test/server.js";
 const SERVER_JS = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "server.js");
 
 export interface BenchServer {
+  pid: number;
   api(path: string, init?: { method?: string; json?: unknown }): Promise<Response>;
   stop(): Promise<void>;
 }
@@ -31,6 +32,7 @@ export async function startBenchServer(env: Record<string, string>): Promise<Ben
     child.once("exit", (code) => reject(new Error(`server exited ${code}`)));
   });
   return {
+    pid: child.pid ?? 0,
     api(path, init = {}) {
       const headers: Record<string, string> = { "X-Sorvane-Token": token };
       if (init.json !== undefined) headers["Content-Type"] = "application/json";

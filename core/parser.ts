@@ -53,7 +53,6 @@ export const EDIT_TYPES: readonly string[] = [
   "dub mix",
   "instrumental",
 ];
-export const CLEAN_DIRTY: readonly string[] = ["clean", "dirty"];
 export const RESOLUTION_TAGS: readonly string[] = ["1080p", "720p", "hd", "4k", "sd"];
 
 const KNOWN_X = new Set(KNOWN_X_ARTISTS);

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   APP_DIR,
   CONFIG_PATH,
+  ConfigUnreadable,
   DEFAULT_FILTERS,
   DROPS_DIR,
   getFilters,
@@ -77,11 +78,19 @@ describe("config.json", () => {
     expect(getFilters().bpm_min).toBe(100);
   });
 
-  it("replaces an unparsable file with the new keys alone", () => {
-    writeRaw("{broken");
-    saveConfig({ install_id: "x" });
-    expect(Object.keys(loadConfig()!).sort()).toEqual(["install_id", "updated_at"]);
-  });
+  it.each(["{broken", '{"onboarded_at": "2026-01-01",}', "[1, 2]", "null"])(
+    "refuses to save over %j, leaving the file as it was",
+    (text) => {
+      writeRaw(text);
+      expect(() => saveConfig({ install_id: "x" })).toThrow(ConfigUnreadable);
+      expect(() => saveConfig({ install_id: "x" })).toThrow(
+        `the settings file ${CONFIG_PATH} cannot be read`,
+      );
+      expect(readFileSync(CONFIG_PATH, "utf8")).toBe(text);
+      expect(loadConfig()).toBeNull();
+      rmSync(CONFIG_PATH);
+    },
+  );
 
   it("turns owner mode on only through owner.library_db naming an existing file", () => {
     const lib = join(homedir(), "owner", "library.db");

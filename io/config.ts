@@ -29,7 +29,6 @@ export const SMOKE_PATH = join(APP_DIR, "smoke.txt");
 
 export const MUSIC_DIR = join(HOME, "Music/Sorvane");
 export const KEEPERS_DIR = join(MUSIC_DIR, "Keepers");
-export const KEEPERS_OLDER_DIR = join(MUSIC_DIR, "Keepers (older)");
 export const PLAYLISTS_DIR = join(MUSIC_DIR, "Playlists");
 export const DROPS_DIR = join(MUSIC_DIR, "Drops");
 export const REKORDBOX_XML = join(MUSIC_DIR, "rekordbox.xml");
@@ -51,21 +50,53 @@ export function truthy(value: unknown): boolean {
   return !(value === false || value === null || value === undefined || value === 0 || value === "");
 }
 
+/** A configuration file that is there but does not read as a JSON object: a save is refused, so
+ * the settings it holds are never written over. */
+export class ConfigUnreadable extends Error {
+  constructor(reason: string) {
+    super(
+      `Not saved: the settings file ${CONFIG_PATH} cannot be read (${reason}). Nothing was changed. Correct the file or move it away, then save again.`,
+    );
+    this.name = "ConfigUnreadable";
+  }
+}
+
+/** The stored configuration; null when there is no file; throws ConfigUnreadable for a file that
+ * is there but is not a JSON object. */
+export function readStoredConfig(): Config | null {
+  let text: string;
+  try {
+    text = readFileSync(CONFIG_PATH, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw new ConfigUnreadable((err as Error).message);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new ConfigUnreadable((err as Error).message);
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
+    throw new ConfigUnreadable("it does not hold a JSON object");
+  return parsed as Config;
+}
+
+/** The configuration for reading settings: null when it is absent or unreadable (the defaults apply). */
 export function loadConfig(): Config | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(CONFIG_PATH, "utf8"));
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as Config)
-      : null;
+    return readStoredConfig();
   } catch {
     return null;
   }
 }
 
-/** Merges the changed keys into the stored configuration; write failures reach the caller. */
+/** Merges the changed keys into the stored configuration. A file that does not read fails with
+ * ConfigUnreadable and is left as it was; write failures reach the caller. */
 export function saveConfig(changes: Partial<Config>): Config {
+  const stored = readStoredConfig();
   mkdirSync(APP_DIR, { recursive: true });
-  const next: Config = { ...(loadConfig() ?? {}), ...changes, updated_at: new Date().toISOString() };
+  const next: Config = { ...(stored ?? {}), ...changes, updated_at: new Date().toISOString() };
   // A side file moved into place: a reader never sees half a file from this writer.
   const side = `${CONFIG_PATH}.${process.pid}.tmp`;
   writeFileSync(side, `${JSON.stringify(next, null, 2)}\n`, "utf8");

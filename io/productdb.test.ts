@@ -41,6 +41,7 @@ const TABLES = [
   "rank_snapshots",
   "keeper_files",
   "stats_outbox",
+  "decision_requests",
   "fingerprints",
 ];
 const INDEXES = [

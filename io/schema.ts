@@ -220,6 +220,17 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
+    brings: "decision_requests: one label per decision the window sent, and the answer it got",
+    run: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS decision_requests (
+  request_id TEXT PRIMARY KEY,
+  track_key TEXT NOT NULL,
+  answer TEXT,
+  created_at REAL NOT NULL
+)`),
+  },
+  {
+    version: 5,
     brings: "what a track is: tempo and key with their sources, the tag's tempo, the cover, fingerprints",
     run: (db) => {
       // Where the tempo and the key (Camelot) came from: 'name', 'tag' or 'audio'. A tag's

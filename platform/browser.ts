@@ -3,6 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
+import { windowFlags } from "./window-flags.js";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const MAC_BROWSERS = [
@@ -49,47 +50,36 @@ export interface LaunchOptions {
   appUrl: string;
   width: number;
   height: number;
-  extraArgs?: string[];
 }
 
-export const QUIET_SWITCHES = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--no-default-browser-check",
-  // The snippet autoplay is the product: media plays without a click.
-  "--autoplay-policy=no-user-gesture-required",
-];
+const FIRST_PAGE_MS = 30_000;
 
 export async function launchSession(options: LaunchOptions): Promise<BrowserContext> {
-  const args = [
-    ...QUIET_SWITCHES,
-    `--window-size=${options.width},${options.height}`,
-    ...(options.extraArgs ?? []),
-  ];
-  // Without the sandbox (as root) Chromium would put a warning bar over every window.
-  if (runningAsRoot()) args.push("--test-type");
-  if (!options.headless) args.push(`--app=${options.appUrl}`);
+  const asRoot = runningAsRoot();
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    // The sandbox refuses to start as root; everyone else keeps it.
-    chromiumSandbox: !runningAsRoot(),
+    // Our own switches and none of the automation library's defaults.
+    ignoreDefaultArgs: true,
+    args: windowFlags({
+      profileDir: options.profileDir,
+      headless: options.headless,
+      asRoot,
+      firstPage: options.appUrl,
+      width: options.width,
+      height: options.height,
+    }),
+    chromiumSandbox: !asRoot,
     viewport: options.headless ? { width: options.width, height: options.height } : null,
     acceptDownloads: true,
     // The shell decides what a signal means (quit, with its flush); the browser closes with it.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    // No "controlled by automated software" bar; the --app window is the first page.
-    ignoreDefaultArgs: options.headless ? ["--enable-automation"] : ["--enable-automation", "about:blank"],
-    args,
   });
-  if (options.headless) {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(options.appUrl).catch(() => undefined);
-  }
+  // Without the library's defaults it no longer waits for the first page itself.
+  if (context.pages().length === 0)
+    await context.waitForEvent("page", { timeout: FIRST_PAGE_MS }).catch(() => undefined);
   return context;
 }
 

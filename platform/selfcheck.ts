@@ -33,3 +33,26 @@ export const PAGE_PROBE = `(async () => {
 export function probePassed(result: ProbeResult, serverAddress: string): boolean {
   return result.url.startsWith(serverAddress) && result.elements > 10 && result.play === "ok";
 }
+
+export interface SelfCheckFindings {
+  probe: ProbeResult;
+  serverAddress: string;
+  /** e.g. "Node/22.24.0" */
+  runtime: string;
+  /** e.g. "Chrome/156.0.8078.159" */
+  browser: string;
+  /** automation switches found on the browser's own command line */
+  automation: string[];
+}
+
+/** The self-check run's verdict and its one line: runtime, browser, switches, what the page showed. */
+export function selfCheckVerdict(findings: SelfCheckFindings): { passed: boolean; line: string } {
+  const { probe, serverAddress, runtime, browser, automation } = findings;
+  const passed = probePassed(probe, serverAddress) && automation.length === 0;
+  const switches =
+    automation.length === 0 ? "no automation switches" : `automation switches: ${automation.join(",")}`;
+  return {
+    passed,
+    line: `${passed ? "SMOKE OK" : "SMOKE FAIL"}: ${runtime} ${browser} ${switches} ${JSON.stringify(probe)}`,
+  };
+}

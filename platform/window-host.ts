@@ -180,6 +180,19 @@ export class Session {
     return new HostWindow(page, this);
   }
 
+  /** The command line this session's browser runs with, as its version page shows it. */
+  async browserCommandLine(): Promise<string> {
+    if (!this.context) throw new Error(`the ${this.name} session has no browser running`);
+    const page = await this.context.newPage();
+    this.ownPages.add(page);
+    try {
+      await page.goto("chrome://version", { timeout: 30_000 });
+      return ((await page.locator("#command_line").textContent()) ?? "").trim();
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  }
+
   async close(): Promise<void> {
     const context = this.context ?? (await this.launching?.catch(() => null));
     this.context = null;

@@ -11,8 +11,6 @@ export interface PoolAdapter {
   id: string;
   /** display name in menus and dialogs */
   name: string;
-  /** whether grab performs the real download steps */
-  calibrated: boolean;
   /** the address opened to log in and to start a grab */
   loginPage(): string;
   isLoggedIn(window: HostWindow): Promise<boolean>;

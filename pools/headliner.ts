@@ -1,6 +1,7 @@
-// Headliner Music Club. Not calibrated yet: a grab maps the member area into
-// recon-headliner.json so the real steps can be written from it. The login is
-// the site's own page in the pool's session; we never touch the credentials.
+// Headliner Music Club. A grab maps the member area's download links into
+// recon-headliner.json; packs the DJ downloads in the connect window land in the
+// drop folder. The login is the site's own page in the pool's session; we never
+// touch the credentials.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { RECON_HEADLINER_PATH } from "../io/config.js";
@@ -39,7 +40,6 @@ const RECON_SCRIPT = `(() => {
 export const headliner: PoolAdapter = {
   id: "headliner",
   name: "Headliner Music Club",
-  calibrated: false,
   loginPage: () => process.env.SORVANE_HEADLINER_URL || DEFAULT_SITE,
 
   async isLoggedIn(window: HostWindow): Promise<boolean> {
@@ -54,8 +54,8 @@ export const headliner: PoolAdapter = {
     mkdirSync(dirname(RECON_HEADLINER_PATH), { recursive: true });
     writeFileSync(RECON_HEADLINER_PATH, `${JSON.stringify(record, null, 2)}\n`, "utf8");
     return {
-      summary: "connected — recon captured, adapter calibration pending",
-      detail: `Mapped ${capture.links.length} member-area links to ${RECON_HEADLINER_PATH}. Next session calibrates the real grab steps from this map. Until then, zips you click in the connect window already land in the watch folder.`,
+      summary: "connected",
+      detail: `Found ${capture.links.length} download links in the member area. Zips you download in the connect window land in your Drops folder and show up in Sorvane on their own.`,
     };
   },
 };

@@ -217,6 +217,46 @@ describe("judging from the keyboard", () => {
   });
 });
 
+describe("decisions on a failing connection", () => {
+  it("a retry after a lost answer records one label; a decision that never got through brings its card back", async () => {
+    const a = await audition(browser, [ONE("Artist A", "First"), ONE("Artist B", "Second")]);
+    try {
+      const sent: { request_id?: string; track_key?: string }[] = [];
+      let mode: "lose the first answer" | "refuse" = "lose the first answer";
+      await a.page.route("**/api/decision", async (route) => {
+        const request = route.request();
+        sent.push(request.postDataJSON());
+        if (mode === "refuse") return route.abort("connectionrefused");
+        if (sent.length > 1) return route.fallback();
+        // The server gets the first attempt and records it; its answer never reaches the window.
+        await route.fetch({ headers: { ...request.headers(), "x-sorvane-token": a.server.token } });
+        return route.abort("connectionreset");
+      });
+      await a.page.keyboard.press("ArrowUp");
+      await waitForPlaying(a.page, "/snippets/1-");
+      await expect.poll(() => sent.length, { timeout: 10_000 }).toBe(2);
+      expect(new Set(sent.map((b) => b.request_id)).size).toBe(1);
+      expect(sent[0].request_id).toMatch(/^.{1,64}$/);
+      await expect.poll(() => labels(a)).toEqual([`keep ${a.tracks[0].trackKey}`]);
+
+      mode = "refuse";
+      sent.length = 0;
+      await a.page.keyboard.press("ArrowDown");
+      await expect.poll(() => a.page.locator("#done-heading").isVisible()).toBe(true);
+      await expect
+        .poll(() => a.page.locator("#toast").textContent(), { timeout: 15_000 })
+        .toContain("Not saved: Sorvane could not record that skip, so its card is back. Judge it again.");
+      expect(sent).toHaveLength(5);
+      expect(new Set(sent.map((b) => b.request_id)).size).toBe(1);
+      expect(await a.page.locator("#title").textContent()).toBe("Second");
+      expect(await a.page.locator("#judged").textContent()).toBe("1");
+      expect(labels(a)).toEqual([`keep ${a.tracks[0].trackKey}`]);
+    } finally {
+      await a.done();
+    }
+  });
+});
+
 describe("the queue following the server", () => {
   it("the fifth decision's re-rank fetches the queue again, and the card on screen stays", async () => {
     const songs = Array.from({ length: 8 }, (_, i) => ONE(`Artist ${i}`, `Song ${i}`));

@@ -4,6 +4,7 @@
 // Every request the server stand-in receives is appended to STANDIN_RECORD as JSON.
 import { appendFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { tellParent } from "../app/parent.js";
 
 const role = process.argv.includes("--watch") ? "engine" : "server";
 const record = (entry: object) => {
@@ -52,7 +53,7 @@ setTimeout(() => fetch("/api/still-here"), 1500);
   if (mode !== "silent")
     http.listen(port, "127.0.0.1", () => {
       record({ server: "listening", port, token: process.env.SORVANE_API_TOKEN ?? null });
-      process.send?.("listening");
+      tellParent("listening");
       const exit = process.env.STANDIN_SERVER_EXIT;
       if (exit)
         setTimeout(

@@ -17,7 +17,18 @@ export function isDecision(value: unknown): value is Decision {
   return typeof value === "string" && (DECISIONS as readonly string[]).includes(value);
 }
 
+/** The longest request id a window may send with a decision. */
+export const REQUEST_ID_MAX = 64;
+
+/** A request id as sent: text of 1 to 64 characters; undefined when absent, null when unusable. */
+export function requestIdOf(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === "string" && value.length > 0 && value.length <= REQUEST_ID_MAX ? value : null;
+}
+
 export interface DecisionRecord {
+  /** The window's id for this decision, the same on every retry of it. */
+  request_id?: string;
   track_key: string;
   decision: string;
   session_id: string;
@@ -61,6 +72,11 @@ function prepare(db: Db) {
     snapshot: db.prepare(
       "INSERT INTO rank_snapshots (session_id, at, judged_before, keys) VALUES (?, ?, ?, ?)",
     ),
+    request: db.prepare(
+      "INSERT OR IGNORE INTO decision_requests (request_id, track_key, answer, created_at) VALUES (?, ?, NULL, ?)",
+    ),
+    priorAnswer: db.prepare("SELECT answer FROM decision_requests WHERE request_id = ?").pluck(),
+    storeAnswer: db.prepare("UPDATE decision_requests SET answer = ? WHERE request_id = ?"),
   };
 }
 
@@ -87,11 +103,14 @@ function venueIds(venues: readonly unknown[] | undefined): number[] {
   return (venues ?? []).filter((v): v is number => typeof v === "number" && Number.isInteger(v));
 }
 
-/** The label, its venue links on a keep, the card's covered versions and the queue-position metric. */
-export function recordDecision(db: Db, rec: DecisionRecord): void {
+/** The label, its venue links on a keep, the card's covered versions and the queue-position metric.
+ * False when a decision with the same request id was recorded before: nothing is written again. */
+export function recordDecision(db: Db, rec: DecisionRecord): boolean {
   const s = statements(db);
-  const write = db.transaction(() => {
+  const write = db.transaction((): boolean => {
     const now = nowSeconds();
+    if (rec.request_id !== undefined && s.request.run(rec.request_id, rec.track_key, now).changes === 0)
+      return false;
     const own = s.ownScore.get(rec.track_key) as { rank_score: number | null } | undefined;
     if (own) {
       const { total, above } = s.undecidedAbove.get(own.rank_score) as { total: number; above: number };
@@ -104,8 +123,18 @@ export function recordDecision(db: Db, rec: DecisionRecord): void {
     for (const key of new Set(rec.covered ?? [])) {
       if (key && key !== rec.track_key) s.label.run(key, "covered", rec.session_id, null, 0, now);
     }
+    return true;
   });
-  write.immediate();
+  return write.immediate();
+}
+
+/** The answer given to a decision of this request id, as sent; null while none was stored. */
+export function priorDecisionAnswer(db: Db, requestId: string): string | null {
+  return (statements(db).priorAnswer.get(requestId) as string | null | undefined) ?? null;
+}
+
+export function storeDecisionAnswer(db: Db, requestId: string, answer: string): void {
+  statements(db).storeAnswer.run(answer, requestId);
 }
 
 /** Takes back every audition label and venue link of the track and of the card's covered versions. */

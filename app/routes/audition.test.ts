@@ -106,6 +106,9 @@ describe("input checks", () => {
     ["/api/decision", { track_key: "x", decision: "later" }, "bad decision"],
     ["/api/decision", { decision: "keep" }, "bad decision"],
     ["/api/decision", { track_key: "", decision: "skip" }, "bad decision"],
+    ["/api/decision", { track_key: "x", decision: "skip", request_id: "r".repeat(65) }, "bad decision"],
+    ["/api/decision", { track_key: "x", decision: "skip", request_id: "" }, "bad decision"],
+    ["/api/decision", { track_key: "x", decision: "skip", request_id: 7 }, "bad decision"],
     ["/api/undo", {}, "missing track_key"],
     ["/api/badcut", { track_key: 7 }, "missing track_key"],
     ["/api/reveal-keeper", {}, "missing track_key"],
@@ -232,6 +235,30 @@ describe("keep and undo", () => {
 
   it("undo of a track never decided answers ok", async () => {
     expect(await json(post("/api/undo", { track_key: remix, covered: "not a list" }))).toEqual({ ok: true });
+  });
+});
+
+describe("decisions sent again with their request id", () => {
+  it("records one label per id and answers every repeat, one after another or at once, with the first answer", async () => {
+    writeFilters(h, {});
+    const keep = { track_key: rio, decision: "keep", request_id: "r".repeat(64) };
+    const first = await decide(keep);
+    expect(first).toEqual({ ok: true, kept_files: 1 });
+    expect(await Promise.all([decide(keep), decide(keep), decide(keep)])).toEqual([first, first, first]);
+    expect(labelsOf(rio).map((l) => l.decision)).toEqual(["keep"]);
+
+    const before = outboxTypes().length;
+    const skip = { track_key: remix, decision: "skip", request_id: "skip-once" };
+    const skips = await Promise.all([decide(skip), decide(skip)]);
+    expect(skips).toEqual([{ ok: true }, { ok: true }]);
+    expect(labelsOf(remix).map((l) => l.decision)).toEqual(["skip"]);
+    expect(outboxTypes().slice(before)).toEqual(["skip"]);
+
+    // A late retry of a decision the DJ took back never brings its label back.
+    await undoAndWait({ track_key: rio }, [RIO]);
+    expect(await decide(keep)).toEqual(first);
+    expect(labelsOf(rio)).toEqual([]);
+    await json(post("/api/undo", { track_key: remix }));
   });
 });
 

@@ -7,7 +7,16 @@ import type { FastifyInstance } from "fastify";
 import { KEEPERS_DIR, watchDir } from "../../io/config.js";
 import { showFile, showFolder } from "../../platform/files.js";
 import { getStats, getVenues } from "../db/counts.js";
-import { flagBadCut, isDecision, recordDecision, undo } from "../db/decisions.js";
+import {
+  type Decision,
+  flagBadCut,
+  isDecision,
+  priorDecisionAnswer,
+  recordDecision,
+  requestIdOf,
+  storeDecisionAnswer,
+  undo,
+} from "../db/decisions.js";
 import { getPendingCount, getQueueReport, queueReportJson } from "../db/queue.js";
 import { rememberedUntilWrite } from "../db/readstamp.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
@@ -63,27 +72,25 @@ export function registerAudition(
     ]);
   });
 
-  app.post("/api/decision", async (req, reply) => {
-    const body = bodyOf(req.body);
-    const trackKey = keyOf(body.track_key);
-    const decision = body.decision;
-    if (!trackKey || !isDecision(decision)) return reply.code(400).send({ error: "bad decision" });
-    const session = keyOf(body.session_id) ?? "audition";
-    const covered = coveredOf(body.covered);
-    const venues = Array.isArray(body.venues) ? body.venues : [];
-    const score = typeof body.score === "number" ? body.score : null;
+  // A retry that arrives while its first attempt is still being answered waits for that answer.
+  const answering = new Map<string, Promise<DecisionAnswer>>();
 
+  async function answerDecision(body: Body, trackKey: string, decision: Decision, requestId?: string) {
+    const prior = requestId === undefined ? null : priorDecisionAnswer(ctx.db, requestId);
+    if (prior !== null) return JSON.parse(prior) as DecisionAnswer;
+    const session = keyOf(body.session_id) ?? "audition";
     flow.beforeDecision(session);
-    recordDecision(ctx.db, {
+    const recorded = recordDecision(ctx.db, {
+      request_id: requestId,
       track_key: trackKey,
       decision,
       session_id: session,
-      score,
+      score: typeof body.score === "number" ? body.score : null,
       exploration: body.exploration ?? 0,
-      venues,
-      covered,
+      venues: Array.isArray(body.venues) ? body.venues : [],
+      covered: coveredOf(body.covered),
     });
-    if (decision === "keep" || decision === "skip") ctx.statEvent(decision, trackKey);
+    if (recorded && (decision === "keep" || decision === "skip")) ctx.statEvent(decision, trackKey);
 
     const answer: DecisionAnswer = { ok: true };
     if (decision === "keep") {
@@ -98,9 +105,30 @@ export function registerAudition(
       }
       keeperChanged("keep", trackKey);
     }
-    const { reranked } = flow.afterDecision(session, decision);
-    if (reranked !== undefined) answer.reranked = reranked;
+    if (recorded) {
+      const { reranked } = flow.afterDecision(session, decision);
+      if (reranked !== undefined) answer.reranked = reranked;
+    }
+    if (requestId !== undefined) storeDecisionAnswer(ctx.db, requestId, JSON.stringify(answer));
     return answer;
+  }
+
+  app.post("/api/decision", async (req, reply) => {
+    const body = bodyOf(req.body);
+    const trackKey = keyOf(body.track_key);
+    const decision = body.decision;
+    const requestId = requestIdOf(body.request_id);
+    if (!trackKey || !isDecision(decision) || requestId === null)
+      return reply.code(400).send({ error: "bad decision" });
+    if (requestId === undefined) return answerDecision(body, trackKey, decision);
+    let pending = answering.get(requestId);
+    if (!pending) {
+      pending = answerDecision(body, trackKey, decision, requestId).finally(() =>
+        answering.delete(requestId),
+      );
+      answering.set(requestId, pending);
+    }
+    return pending;
   });
 
   app.post("/api/later", async (req) => {

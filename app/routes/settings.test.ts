@@ -1,6 +1,6 @@
 // Filters and artist groups over real HTTP: what is stored, what the next queue
 // fetch serves, what the statistics event carries and when the queue is re-ranked.
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_FILTERS } from "../../io/config.js";
@@ -104,6 +104,35 @@ describe("filters", () => {
     const refused = await post("/api/filters", body);
     expect([refused.status, await refused.json()]).toEqual([400, { error }]);
     expect(readFileSync(h.configPath, "utf8")).toBe(before);
+  });
+});
+
+describe("a settings file that does not read", () => {
+  it.each([
+    ["a trailing comma", '{\n  "onboarded_at": "2026-01-01T00:00:00Z",\n  "pools_menu": true,\n}\n'],
+    ["a list", '["onboarded_at"]'],
+  ])("with %s refuses every save in words and leaves the file as it was", async (_, text) => {
+    writeFileSync(h.configPath, text);
+    const keepers = join(h.home, "Music/Sorvane/Keepers");
+    mkdirSync(keepers, { recursive: true });
+    writeFileSync(join(keepers, "Kept Before - Song.mp3"), "kept");
+    const message = `Not saved: the settings file ${h.configPath} cannot be read`;
+    for (const [path, body] of [
+      ["/api/filters", { filters: { bpm_min: 90 } }],
+      ["/api/setup", { filters: {} }],
+    ] as const) {
+      const res = await post(path, body);
+      expect(res.status, path).toBe(409);
+      const answer = (await res.json()) as { error: string; message: string };
+      expect(answer.error).toBe("config_unreadable");
+      expect(answer.message).toContain(message);
+      expect(answer.message).toContain("Nothing was changed.");
+    }
+    expect(readFileSync(h.configPath, "utf8")).toBe(text);
+    // Setup never took the unreadable file for a first onboarding: the Keepers folder stayed.
+    expect(readdirSync(keepers)).toEqual(["Kept Before - Song.mp3"]);
+    expect(server.output()).toContain(`[config] ${message}`);
+    writeFileSync(h.configPath, "{}");
   });
 });
 

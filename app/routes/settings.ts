@@ -5,6 +5,7 @@ import { getArtistRows, setArtistTier } from "../db/artists.js";
 import { getGenres } from "../db/library.js";
 import type { ServerContext } from "../http.js";
 import { bodyOf } from "./body.js";
+import { refuseUnreadable } from "./unreadable.js";
 
 /** The statistics of a filters save: settings and list sizes, never the DJ's own words. */
 export function filtersEventData(f: Filters): Record<string, unknown> {
@@ -31,7 +32,11 @@ export function registerSettings(app: FastifyInstance, ctx: ServerContext): void
     const body = bodyOf(req.body);
     const result = normalizeFilters("filters" in body ? body.filters : body);
     if (!result.ok) return reply.code(400).send({ error: result.error });
-    saveConfig({ filters: result.filters });
+    try {
+      saveConfig({ filters: result.filters });
+    } catch (err) {
+      return refuseUnreadable(err, reply, ctx.log);
+    }
     ctx.statEvent("filters", null, filtersEventData(result.filters));
     return { ok: true, filters: result.filters };
   });

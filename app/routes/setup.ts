@@ -9,6 +9,7 @@ import {
   KEEPERS_DIR,
   loadConfig,
   normalizeFilters,
+  readStoredConfig,
   saveConfig,
   watchDir,
 } from "../../io/config.js";
@@ -17,6 +18,7 @@ import type { ServerContext } from "../http.js";
 import { retireOlderKeepers } from "../keepers.js";
 import { drain, finishBatch, prepareDestination, receiveToFile } from "../upload.js";
 import { bodyOf } from "./body.js";
+import { refuseUnreadable } from "./unreadable.js";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
@@ -58,21 +60,26 @@ export async function registerSetup(app: FastifyInstance, ctx: ServerContext): P
   });
 
   // Onboarding sends every choice in this one request: quitting half-way leaves nothing half-set.
-  app.post("/api/setup", async (req) => {
+  app.post("/api/setup", async (req, reply) => {
     const normalized = normalizeFilters(bodyOf(req.body).filters);
     const filters = normalized.ok ? normalized.filters : defaultFilters();
-    if (!loadConfig()?.onboarded_at) {
-      try {
-        const moved = retireOlderKeepers();
-        if (moved) ctx.log(`[keepers] retired older folder -> ${moved}`);
-      } catch (err) {
-        ctx.log(`[keepers] retire failed: ${(err as Error).message}`);
+    try {
+      // Read before anything moves: a settings file that does not read is no first onboarding.
+      if (!readStoredConfig()?.onboarded_at) {
+        try {
+          const moved = retireOlderKeepers();
+          if (moved) ctx.log(`[keepers] retired older folder -> ${moved}`);
+        } catch (err) {
+          ctx.log(`[keepers] retire failed: ${(err as Error).message}`);
+        }
       }
+      const drop = watchDir();
+      mkdirSync(join(drop, "done"), { recursive: true });
+      const config = saveConfig({ watch_dir: drop, filters, onboarded_at: new Date().toISOString() });
+      return { ok: true, config };
+    } catch (err) {
+      return refuseUnreadable(err, reply, ctx.log);
     }
-    const drop = watchDir();
-    mkdirSync(join(drop, "done"), { recursive: true });
-    const config = saveConfig({ watch_dir: drop, filters, onboarded_at: new Date().toISOString() });
-    return { ok: true, config };
   });
 
   await app.register(async (scope) => registerUpload(scope));

@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Db, openServerDb } from "../../app/db/open.js";
 import {
   type FakeArtistService,
   type LookupReply,
   startFakeArtistService,
 } from "../../test/fake-artist-service.js";
+import { type Db, openMigrated } from "../productdb.js";
 import {
   LOOKUP_BATCH,
   lookupArtists,
@@ -25,7 +25,7 @@ let service: FakeArtistService | null = null;
 const tmp = () => mkdtempSync(join(tmpdir(), "sorvane-lookup-"));
 
 beforeEach(() => {
-  db = openServerDb(join(tmp(), "pelmora.db"));
+  db = openMigrated(join(tmp(), "pelmora.db"));
 });
 afterEach(async () => {
   db.close();

@@ -25,13 +25,13 @@ async function main(): Promise<void> {
   save.disabled = false;
   save.addEventListener("click", async () => {
     save.disabled = true;
-    const result = await call<{ ok?: boolean; error?: string }>("POST", "/api/filters", {
+    const result = await call<{ ok?: boolean; error?: string; message?: string }>("POST", "/api/filters", {
       json: { filters: panel.getState() },
     });
     if (result.status === 0) toast(SAVE_FAILED, "bad");
     else if (result.ok && result.data?.ok === true)
       toast("Saved. Your queue follows these from now on.", "good");
-    else toast(result.data?.error || SAVE_FAILED, "bad");
+    else toast(result.data?.message || result.data?.error || SAVE_FAILED, "bad", 12_000);
     save.disabled = false;
   });
 }

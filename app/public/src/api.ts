@@ -57,17 +57,30 @@ function tracked<T>(attempt: Promise<T>): Promise<T> {
 export const DECISION_ATTEMPTS = 5;
 export const RETRY_DELAY_MS = 1500;
 
-/** Posts until a success status, at most DECISION_ATTEMPTS times; resolves null when all failed. */
-export function postWithRetries<T>(path: string, json: unknown, onSaved: (data: T | null) => void): void {
+/** Posts the same body until a success status, at most DECISION_ATTEMPTS times; `onFailed` hears
+ * when the last attempt failed too. */
+export function postWithRetries<T>(
+  path: string,
+  json: unknown,
+  onSaved: (data: T | null) => void,
+  onFailed: () => void = () => {},
+): void {
   let attempts = 0;
   const attempt = (): void => {
     attempts++;
     void tracked(call<T>("POST", path, { json })).then((answer) => {
       if (answer.ok) onSaved(answer.data);
       else if (attempts < DECISION_ATTEMPTS) setTimeout(attempt, RETRY_DELAY_MS);
+      else onFailed();
     });
   };
   attempt();
+}
+
+/** An id for one decision, sent again with each retry of it so the server records it once. */
+export function newRequestId(): string {
+  if (typeof crypto !== "undefined" && typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
 }
 
 /** A POST whose answer and failures nobody waits for. */

@@ -162,7 +162,6 @@ export interface HealthItem {
   title?: string;
 }
 
-export const HEALTH_LOADING = "loading health…";
 export const HEALTH_UNAVAILABLE = "health unavailable";
 export const LIFT_TOOLTIP =
   "Keepers surfaced: keep rate in the first half of a session over the second half. 1.0 means the order knew nothing.";

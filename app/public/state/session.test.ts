@@ -7,6 +7,7 @@ import {
   deferLater,
   newSession,
   nextVersion,
+  returnUnsaved,
   type Session,
   undoLast,
   venueAt,
@@ -127,5 +128,42 @@ describe("later and undo", () => {
     undoLast(s);
     expect(s.cards.map((c) => c.track_key)).toEqual(["a", "c"]);
     expect(s.index).toBe(0);
+  });
+});
+
+describe("a decision the server never recorded", () => {
+  const keys = (s: Session) => s.cards.map((c) => c.track_key);
+
+  it.each<[string, (s: Session) => void, string, string[], number, number]>([
+    ["the card just judged", (s) => decide(s, "keep", false, 0), "a", ["a", "b", "c"], 0, 0],
+    [
+      "a card judged before two others",
+      (s) => {
+        decide(s, "keep", false, 0);
+        decide(s, "skip", false, 0);
+        decide(s, "skip", false, 0);
+      },
+      "a",
+      ["b", "c", "a"],
+      2,
+      2,
+    ],
+  ])("%s comes back as the current card, the others staying judged", (_, judge, key, order, index, skips) => {
+    const s = session([card(["a"]), card(["b"]), card(["c"])]);
+    judge(s);
+    expect(returnUnsaved(s, key)).toBe(true);
+    expect([keys(s), s.index, currentCard(s)!.track_key]).toEqual([order, index, key]);
+    expect([s.keeps, s.skips, s.decided.has(key)]).toEqual([0, skips, false]);
+    expect(s.history.map((e) => e.trackKey)).not.toContain(key);
+  });
+
+  it("gives back one version of a card still on screen, and nothing after an undo", () => {
+    const s = session([card(["a1", "a2"]), card(["b"])]);
+    decide(s, "keep", false, 0);
+    expect(returnUnsaved(s, "a1")).toBe(true);
+    expect([s.index, playing(s), s.keeps]).toEqual([0, "a1", 0]);
+    decide(s, "skip", false, 0);
+    undoLast(s);
+    expect(returnUnsaved(s, "a1")).toBe(false);
   });
 });

@@ -123,14 +123,8 @@ export type UndoResult =
   | { kind: "later"; resume: number }
   | { kind: "decision"; resume: number; post: { track_key: string; covered: string[] } };
 
-export function undoLast(s: Session): UndoResult | null {
-  const entry = s.history.pop();
-  if (!entry) return null;
-  if (entry.kind === "later") {
-    s.cards = removeLastCopy(s.cards, s.index, entry.trackKey);
-    s.index = Math.max(0, s.index - 1);
-    return { kind: "later", resume: entry.position };
-  }
+/** Reverses one decision's effects on the tally and puts its card back as the current one. */
+function takeBack(s: Session, entry: Extract<HistoryEntry, { kind: "decision" }>): void {
   const keys = [entry.trackKey, ...entry.covered];
   for (const key of keys) s.decided.delete(key);
   if (entry.decision === "keep") s.keeps = Math.max(0, s.keeps - 1);
@@ -139,18 +133,44 @@ export function undoLast(s: Session): UndoResult | null {
   const judged = { ...card.judged };
   for (const key of keys) delete judged[key];
   card.judged = judged;
-  let at = s.cards.indexOf(card);
-  if (at < 0) {
-    at = Math.min(s.index, s.cards.length);
-    s.cards.splice(at, 0, card);
+  const at = s.cards.indexOf(card);
+  if (at >= 0 && at < s.index) {
+    // Moved next to the current card, so the cards judged after it stay judged behind it.
+    s.cards.splice(at, 1);
+    s.index -= 1;
+    s.cards.splice(s.index, 0, card);
+  } else if (at !== s.index) {
+    s.index = Math.min(s.index, s.cards.length);
+    s.cards.splice(s.index, 0, card);
   }
-  s.index = at;
   card.activeIndex = versionsOf(card).findIndex((v) => v.track_key === entry.trackKey);
+}
+
+export function undoLast(s: Session): UndoResult | null {
+  const entry = s.history.pop();
+  if (!entry) return null;
+  if (entry.kind === "later") {
+    s.cards = removeLastCopy(s.cards, s.index, entry.trackKey);
+    s.index = Math.max(0, s.index - 1);
+    return { kind: "later", resume: entry.position };
+  }
+  takeBack(s, entry);
   return {
     kind: "decision",
     resume: entry.position,
     post: { track_key: entry.trackKey, covered: entry.covered },
   };
+}
+
+/** A decision the server never recorded: it leaves the history and its card is in front of the DJ
+ * again, to be judged anew. False when the DJ already took it back. */
+export function returnUnsaved(s: Session, trackKey: string): boolean {
+  const at = s.history.findLastIndex((e) => e.kind === "decision" && e.trackKey === trackKey);
+  if (at < 0) return false;
+  const [entry] = s.history.splice(at, 1);
+  if (entry.kind !== "decision") return false;
+  takeBack(s, entry);
+  return true;
 }
 
 /** Tab: the unjudged version after the active one, wrapping; false with fewer than two unjudged. */

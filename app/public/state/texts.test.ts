@@ -12,6 +12,7 @@ import {
   mmss,
   noMatchText,
   pendingText,
+  unsavedDecisionMessage,
 } from "./texts.js";
 import type { Segment } from "./types.js";
 
@@ -235,4 +236,11 @@ describe("time readout", () => {
     [-3, "0:00"],
     [754, "12:34"],
   ])("%d s is %s", (s, want) => expect(mmss(s)).toBe(want));
+});
+
+describe("a decision that could not be saved", () => {
+  it.each([
+    ["keep", "Not saved: Sorvane could not record that keep, so its card is back. Judge it again."],
+    ["skip", "Not saved: Sorvane could not record that skip, so its card is back. Judge it again."],
+  ])("%s", (decision, want) => expect(unsavedDecisionMessage(decision)).toBe(want));
 });

@@ -102,6 +102,12 @@ export function pendingText(pending: number): string {
   return `${pending} more ${plural(pending, "track", "tracks")} still being prepared. Keep this open.`;
 }
 
+/** After every attempt to save a decision failed: its card is back for the DJ to judge again. */
+export function unsavedDecisionMessage(decision: string): string {
+  const what = decision === "keep" ? "keep" : "skip";
+  return `Not saved: Sorvane could not record that ${what}, so its card is back. Judge it again.`;
+}
+
 export function keepersCopy(mode: string | undefined, leadIn: string): string {
   const phrase =
     mode === "clean"

@@ -21,6 +21,7 @@ import {
   deferLater,
   newSession,
   nextVersion,
+  returnUnsaved,
   undoLast,
   venueAt,
 } from "../../state/session.js";
@@ -31,9 +32,10 @@ import {
   keepersCopy,
   noMatchText,
   pendingText,
+  unsavedDecisionMessage,
 } from "../../state/texts.js";
 import type { QueueAnswer, Venue } from "../../state/types.js";
-import { call, drain, fireAndForget, postWithRetries } from "../api.js";
+import { call, drain, fireAndForget, newRequestId, postWithRetries } from "../api.js";
 import { byId, setSegments, toast } from "../dom.js";
 import { loadCleanup } from "./endlist.js";
 import { Player } from "./player.js";
@@ -244,13 +246,24 @@ export class AuditionScreen {
   }
 
   private postDecision(payload: DecisionPayload): void {
-    postWithRetries<{ keep_error?: string; reranked?: boolean }>("/api/decision", payload, (data) => {
-      if (payload.decision === "keep" && data?.keep_error) {
+    postWithRetries<{ keep_error?: string; reranked?: boolean }>(
+      "/api/decision",
+      { ...payload, request_id: newRequestId() },
+      (data) => {
+        if (payload.decision === "keep" && data?.keep_error) {
+          this.flash("error");
+          toast(`${WARN} ${data.keep_error}`, "bad", 12_000);
+        }
+        if (data?.reranked === true) void this.refreshQueue();
+      },
+      () => {
+        if (!returnUnsaved(this.s, payload.track_key)) return;
         this.flash("error");
-        toast(`${WARN} ${data.keep_error}`, "bad", 12_000);
-      }
-      if (data?.reranked === true) void this.refreshQueue();
-    });
+        this.showCard();
+        this.render();
+        toast(`${WARN} ${unsavedDecisionMessage(payload.decision)}`, "bad", 12_000);
+      },
+    );
   }
 
   async refreshQueue(): Promise<void> {

@@ -2,7 +2,7 @@
 import type { FiltersObject } from "../../state/filters.js";
 import { friendlyDropPath, keepersCopy } from "../../state/texts.js";
 import { call, fireAndForget } from "../api.js";
-import { byId } from "../dom.js";
+import { byId, toast } from "../dom.js";
 import { mount } from "../filters-panel.js";
 
 interface SetupAnswer {
@@ -44,8 +44,12 @@ export async function runSetup(): Promise<void> {
   const start = byId<HTMLButtonElement>("setup-start");
   start.addEventListener("click", async () => {
     start.disabled = true;
-    const answer = await call("POST", "/api/setup", { json: { filters: panel.getState() } });
+    const answer = await call<{ message?: string }>("POST", "/api/setup", {
+      json: { filters: panel.getState() },
+    });
     start.disabled = false;
-    if (answer.status !== 0) location.reload();
+    if (answer.ok) location.reload();
+    else if (answer.data?.message) toast(answer.data.message, "bad", 12_000);
+    else if (answer.status !== 0) location.reload();
   });
 }

@@ -2,11 +2,17 @@ import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getArtistRows, setArtistTier } from "../../app/db/artists.js";
-import { type Db, openServerDb } from "../../app/db/open.js";
-import { ARTIST_PACK_PATH } from "../config.js";
-import { type ArtistScores, artistTable, readArtistScores, tierFor, trackTier } from "./index.js";
-import { MISS_RETRY_MS, unscoredArtists } from "./table.js";
+import {
+  type ArtistScores,
+  artistTable,
+  readArtistScores,
+  tierFor,
+  trackTier,
+} from "../../io/artists/index.js";
+import { MISS_RETRY_MS, unscoredArtists } from "../../io/artists/table.js";
+import { ARTIST_PACK_PATH } from "../../io/config.js";
+import { getArtistRows, setArtistTier } from "./artists.js";
+import { type Db, openServerDb } from "./open.js";
 
 let db: Db;
 let n = 0;

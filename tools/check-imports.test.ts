@@ -1,0 +1,173 @@
+// The import rule on small trees written for each case, and once on this tree.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ROOT } from "../test/server.js";
+import { checkTree } from "./check-imports.mjs";
+
+type Tree = Record<string, string>;
+
+function write(tree: Tree): string {
+  const root = mkdtempSync(join(tmpdir(), "sorvane-imports-"));
+  for (const [path, text] of Object.entries(tree)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+/** A stand-in for the engine's ffmpeg runner: the process spawning a pure module must never reach. */
+const FFMPEG =
+  'import { spawnSync } from "node:child_process";\nexport const run = () => spawnSync("ffmpeg");\n';
+
+describe("the import rule", () => {
+  it("passes a tree that keeps the layering", () => {
+    const root = write({
+      "core/names.ts": 'import { words } from "./words.js";\nexport const names = words;\n',
+      "core/words.ts": "export const words = 1;\n",
+      "io/config.ts":
+        'import { readFileSync } from "node:fs";\nimport { names } from "../core/names.js";\nexport const c = [readFileSync, names];\n',
+      "io/schema.ts": 'export const FIRST = "CREATE TABLE IF NOT EXISTS tracks (k TEXT)";\n',
+      "engine/ffmpeg.ts": FFMPEG,
+      "engine/pass.ts":
+        'import { run } from "./ffmpeg.js";\nimport { c } from "../io/config.js";\nexport const p = [run, c];\n',
+      "app/server.ts":
+        'import { c } from "../io/config.js";\nimport { names } from "../core/names.js";\nexport { c, names };\n',
+      "app/public/state/keys.ts": 'import { k } from "./more.js";\nexport const keys = k;\n',
+      "app/public/state/more.ts": "export const k = 1;\n",
+      "platform/files.ts": 'import { existsSync } from "node:fs";\nexport { existsSync };\n',
+      "main.ts":
+        'import { c } from "./io/config.js";\nimport { existsSync } from "./platform/files.js";\nexport { c, existsSync };\n',
+      // Tests may reach the support code, start their layer's entry and build their own tables.
+      "engine/pass.test.ts":
+        'import { fixture } from "../test/packs.js";\nimport "./ingest/index.js";\nexport const t = [fixture, "CREATE TABLE x (y)"];\n',
+      "engine/ingest/index.ts": 'import { p } from "../pass.js";\nexport { p };\n',
+      "test/packs.ts": 'import { run } from "../engine/ffmpeg.js";\nexport const fixture = run;\n',
+      // Prose about SQL in a comment is not SQL.
+      "app/keepers.ts": "// The schema owner does CREATE TABLE; this file only reads.\nexport const k = 1;\n",
+    });
+    expect(checkTree(root)).toEqual([]);
+  });
+
+  it("fails a pure module that reaches I/O through any chain, and names the chain", () => {
+    const cases: [string, Tree, string][] = [
+      [
+        "a pure rule through two helpers to the ffmpeg runner",
+        {
+          "app/db/queuerules.ts": 'import { tidy } from "./tidy.js";\nexport const rules = tidy;\n',
+          "app/db/tidy.ts": 'import { run } from "./runner.js";\nexport const tidy = run;\n',
+          "app/db/runner.ts": FFMPEG,
+        },
+        "app/db/queuerules.ts: pure module reaches node:child_process through app/db/queuerules.ts -> app/db/tidy.ts -> app/db/runner.ts",
+      ],
+      [
+        "a core rule re-exporting a core helper that spawns",
+        {
+          "core/songkey.ts": 'export { run } from "./spawn.js";\n',
+          "core/spawn.ts": FFMPEG,
+        },
+        "core/songkey.ts: pure module reaches node:child_process through core/songkey.ts -> core/spawn.ts",
+      ],
+      [
+        "a core rule taking its database type from SQLite",
+        {
+          "core/taste.ts":
+            'import type Database from "better-sqlite3";\nexport type Db = Database.Database;\n',
+        },
+        "core/taste.ts: pure module reaches better-sqlite3 through core/taste.ts",
+      ],
+      [
+        "UI state by a dynamic import",
+        {
+          "app/public/state/cards.ts": 'export const load = () => import("./disk.js");\n',
+          "app/public/state/disk.ts": 'import { readFileSync } from "node:fs";\nexport { readFileSync };\n',
+        },
+        "app/public/state/cards.ts: pure module reaches node:fs through app/public/state/cards.ts -> app/public/state/disk.ts",
+      ],
+      [
+        "a cycle of core modules, one of which reads files",
+        {
+          "core/a.ts": 'import { b } from "./b.js";\nexport const a = b;\n',
+          "core/b.ts":
+            'import { a } from "./a.js";\nimport { readFileSync } from "node:fs";\nexport const b = [a, readFileSync];\n',
+        },
+        "core/a.ts: pure module reaches node:fs through core/a.ts -> core/b.ts",
+      ],
+    ];
+    for (const [name, tree, problem] of cases) expect(checkTree(write(tree)), name).toContain(problem);
+  });
+
+  it("fails each import across the layers' direction", () => {
+    const cases: [string, string, string][] = [
+      [
+        "engine/ingest/pack.ts",
+        "../../app/keepers.js",
+        "engine/ingest/pack.ts: engine imports server (../../app/keepers.js)",
+      ],
+      [
+        "app/fullsong.ts",
+        "../engine/pending.js",
+        "app/fullsong.ts: server imports engine (../engine/pending.js)",
+      ],
+      ["io/rank.ts", "../engine/pending.js", "io/rank.ts: io imports engine (../engine/pending.js)"],
+      ["core/filters.ts", "../io/config.js", "core/filters.ts: core imports io (../io/config.js)"],
+      [
+        "platform/window-host.ts",
+        "../app/http.js",
+        "platform/window-host.ts: platform imports server (../app/http.js)",
+      ],
+      ["app/public/src/api.ts", "../../http.js", "app/public/src/api.ts: ui imports server (../../http.js)"],
+      ["shell/children.ts", "../app/http.js", "shell/children.ts: shell imports server (../app/http.js)"],
+      [
+        "app/db/queue.test.ts",
+        "../../engine/pending.js",
+        "app/db/queue.test.ts: server imports engine (../../engine/pending.js)",
+      ],
+    ];
+    for (const [from, spec, problem] of cases) {
+      const target = join(dirname(from), spec).replace(/\.js$/, ".ts");
+      const root = write({
+        [from]: `import { x } from "${spec}";\nexport { x };\n`,
+        [target]: "export const x = 1;\n",
+      });
+      expect(checkTree(root), from).toEqual([problem]);
+    }
+  });
+
+  it("fails an import of a process entry, the UI importing node:, and table definitions outside the schema owner", () => {
+    const root = write({
+      "app/server.ts": "export const start = 1;\n",
+      "app/routes/index.ts": 'import { start } from "../server.js";\nexport { start };\n',
+      "app/server.test.ts": 'import { start } from "./server.js";\nexport { start };\n',
+      "app/public/src/drop.ts": 'import { readFileSync } from "node:fs";\nexport { readFileSync };\n',
+      "app/keepers.ts": 'export const make = "CREATE TABLE IF NOT EXISTS keeper_files (k TEXT)";\n',
+      "engine/db/ledger.ts": "export const more = `ALTER TABLE seen_files ADD COLUMN note TEXT`;\n",
+    });
+    expect(checkTree(root).sort()).toEqual([
+      'app/keepers.ts: "CREATE TABLE" outside the schema owner io/schema.ts',
+      "app/public/src/drop.ts: the UI imports node:fs",
+      "app/routes/index.ts: imports the process entry ../server.js",
+      'engine/db/ledger.ts: "ALTER TABLE" outside the schema owner io/schema.ts',
+    ]);
+  });
+
+  it("is the command make lint runs: exits 1 with the chain on a breach, 0 on this tree", () => {
+    const breach = write({
+      "core/parser.ts": 'import { words } from "./words.js";\nexport const p = words;\n',
+      "core/words.ts": 'import { run } from "../engine/ffmpeg.js";\nexport const words = run;\n',
+      "engine/ffmpeg.ts": FFMPEG,
+    });
+    const tool = join(ROOT, "tools/check-imports.mjs");
+    const failed = spawnSync(process.execPath, [tool, breach], { encoding: "utf8" });
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toContain(
+      "core/parser.ts: pure module reaches node:child_process through core/parser.ts -> core/words.ts -> engine/ffmpeg.ts",
+    );
+    expect(failed.stderr).toContain("core/words.ts: core imports engine (../engine/ffmpeg.js)");
+    const clean = spawnSync(process.execPath, [tool], { encoding: "utf8" });
+    expect(clean.stderr).toBe("");
+    expect(clean.status).toBe(0);
+  });
+});

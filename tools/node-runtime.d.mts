@@ -1,0 +1,5 @@
+export const RUNTIME_MAJOR: number;
+export function runtimePackage(
+  platform: string,
+  arch: string,
+): { ok: true; spec: string } | { ok: false; error: string };
