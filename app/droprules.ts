@@ -1,6 +1,6 @@
 // The rules of a drop onto the window: which batch names and paths are acceptable,
 // which files, and what the packed songs and moved packs are called. Pure.
-import { AUDIO_EXTS } from "../engine/ingest/members.js";
+import { AUDIO_EXTS } from "../core/audiofiles.js";
 
 /** The window's batch identifier: random hex digits and the time in hex. */
 export const BATCH_RE = /^[a-z0-9]{12,40}$/;

@@ -2,15 +2,15 @@
 // Every file written is recorded so undo removes exactly those and nothing else.
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, unlinkSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
+import { AUDIO_EXTS } from "../core/audiofiles.js";
 import { exactKey } from "../core/dedup.js";
 import type { VersionMode } from "../core/filters.js";
-import { AUDIO_EXTS } from "../engine/ingest/members.js";
 import { getFilters, KEEPERS_DIR } from "../io/config.js";
 import { listMembers } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
 import { deliverMember, type WriteFailure, writeFailureOf } from "./keepfile.js";
 
-export { AUDIO_EXTS } from "../engine/ingest/members.js";
+export { AUDIO_EXTS } from "../core/audiofiles.js";
 
 export const NOT_IN_LIBRARY = "Not saved: this song is no longer in the library.";
 export const NOT_READABLE = "Not saved: could not read this song out of its pack.";
