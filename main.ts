@@ -20,6 +20,7 @@ import { UpdateTracker } from "./platform/update-state.js";
 import { Updater } from "./platform/updater.js";
 import { automationDefaultsIn } from "./platform/window-flags.js";
 import { type HostWindow, hostVersion, type Session, WindowHost } from "./platform/window-host.js";
+import { portTakenMessage, serverNotStartedMessage, serverStoppedMessage } from "./platform/wording.js";
 import { createPools } from "./pools.js";
 
 const PRODUCT = "Sorvane";
@@ -145,7 +146,7 @@ function startChildren(): void {
     serverExitCode = code;
     log(`[shell] server exited (${code ?? signal})`);
     if (appWindow && typeof code === "number" && code !== 0 && !quitting)
-      void errorBox(`The audio engine stopped (code ${code}). See ${SERVER_LOG}`);
+      void errorBox(serverStoppedMessage(code, SERVER_LOG));
   });
 
   const watcher = startChild({
@@ -240,8 +241,8 @@ async function startFailed(window: HostWindow): Promise<void> {
   }
   await errorBox(
     serverExitCode === PORT_TAKEN
-      ? `The audio engine could not start because something else is using port ${PORT}, most likely a copy of Sorvane's engine still running from before. Restart your Mac (or quit "${PRODUCT}" in Activity Monitor), then open Sorvane again.`
-      : `The audio engine did not start. See ${SERVER_LOG}`,
+      ? portTakenMessage(PORT, PRODUCT, process.platform)
+      : serverNotStartedMessage(SERVER_LOG),
   );
   return quit(1);
 }

@@ -10,7 +10,7 @@ describe("createRerank", () => {
     addTrack(db, { key: "c", artist: "Other" });
     const lines: string[] = [];
     expect(createRerank(db, (l) => lines.push(l))("startup")).toBe(true);
-    expect(lines).toEqual(["[rank] startup: 2 ranked, taste alpha 0.09 (1 keeps, 1 skips)"]);
+    expect(lines).toEqual(["[rank] startup: 2 ranked, taste alpha 0.71 (1 keeps, 1 skips)"]);
     db.close();
   });
 

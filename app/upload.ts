@@ -1,6 +1,7 @@
 // Drops onto the window: each file streams into the batch's private upload folder
 // inside the drop folder, then finish moves the packs out and packs the songs into
 // one zip, so the engine only ever sees whole zip packs appear by a move.
+
 import {
   createWriteStream,
   existsSync,
@@ -13,11 +14,12 @@ import {
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
+import { doneDir, INCOMING_DIR_NAME } from "../core/dropfolder.js";
 import { watchDir } from "../io/config.js";
 import { filesUnder, zipFolder } from "../platform/zipfolder.js";
 import { BATCH_RE, bundleBaseName, freeZipName, isZipName, PART_SUFFIX } from "./droprules.js";
 
-export const INCOMING = ".incoming";
+export const INCOMING = INCOMING_DIR_NAME;
 
 export function incomingDir(): string {
   return join(watchDir(), INCOMING);
@@ -106,7 +108,7 @@ export function receiveToFile(source: Readable, dest: string): Promise<ReceiveRe
 }
 
 export type FinishResult =
-  | { ok: true; zips: number; songs: number; bundle: string | null }
+  | { ok: true; zips: number; songs: number; bundle: string | null; packs: string[] }
   | { ok: false; status: 400 | 404 | 500; error: string; message?: string };
 
 // Bundle names being written by a finish still in progress, so two batches finished
@@ -133,9 +135,13 @@ export async function finishBatch(
   if (!isDirectory(dir)) return { ok: false, status: 404, error: "no_such_batch" };
 
   const drop = watchDir();
-  const done = join(drop, "done");
+  const done = doneDir(drop);
   const taken = (name: string) =>
-    reserved.has(name) || existsSync(join(drop, name)) || existsSync(join(done, name));
+    reserved.has(name) ||
+    existsSync(join(drop, name)) ||
+    existsSync(join(done, name)) ||
+    // A damaged pack set aside under this name would make the new one look damaged too.
+    existsSync(join(drop, `${name}.corrupt`));
 
   const files = filesUnder(dir);
   // Transfers that never completed are no part of the drop, and never of the bundle.
@@ -143,8 +149,12 @@ export async function finishBatch(
   const complete = files.filter((f) => !f.endsWith(PART_SUFFIX));
 
   let zips = 0;
+  // The names the packs got in the drop folder, so the drop zone can follow what the engine makes of them.
+  const packs: string[] = [];
   for (const rel of complete.filter((f) => isZipName(basename(f)))) {
-    renameSync(join(dir, rel), join(drop, freeZipName(basename(rel), taken)));
+    const name = freeZipName(basename(rel), taken);
+    renameSync(join(dir, rel), join(drop, name));
+    packs.push(name);
     zips++;
   }
   const songs = complete.length - zips;
@@ -171,6 +181,7 @@ export async function finishBatch(
       reserved.delete(name);
     }
     bundle = name;
+    packs.push(name);
   }
 
   rmSync(dir, { recursive: true, force: true });
@@ -179,7 +190,7 @@ export async function finishBatch(
   } catch {
     // another batch is still arriving
   }
-  return { ok: true, zips, songs, bundle };
+  return { ok: true, zips, songs, bundle, packs };
 }
 
 /** The destination of one uploaded file, its folders made. */

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as ort from "onnxruntime-node";
+import { CHROMA_FRAMES, chromaFrames, PITCH_CLASSES } from "../core/harmony.js";
 import {
   cropStartSamples,
   FRAMES,
@@ -22,13 +23,17 @@ export { currentModelId, MODEL_ID } from "../io/modelid.js";
 
 export const WINDOW_FILE = "hann_window.bin";
 export const FILTERS_FILE = "mel_filters_slaney.bin";
+/** Name of the stand-in encoder's second input; the published encoder has none. */
+export const CHROMA_INPUT = "chroma";
 
 export interface Embedder {
   modelId: string;
   modelPath: string;
   tables: MelTables;
-  /** The encoder's output for one window's frame-major features. */
-  run(features: Float32Array): Promise<Float32Array>;
+  /** The encoder's output for one window's frame-major features (and its chroma, for an encoder that hears harmony). */
+  run(features: Float32Array, chroma?: Float32Array): Promise<Float32Array>;
+  /** Whether the encoder takes the window's chroma frames beside the log-mel features. */
+  hearsHarmony: boolean;
 }
 
 export interface Embedding {
@@ -50,14 +55,22 @@ export async function loadEmbedder(dir: string = MODELS_DIR): Promise<Embedder> 
   const bytes = readFileSync(modelPath);
   const modelId = modelIdOf(modelPath);
   const session = await ort.InferenceSession.create(bytes, { executionProviders: ["cpu"] });
+  const hearsHarmony = session.inputNames.includes(CHROMA_INPUT);
   return {
     modelId,
     modelPath,
     tables,
-    async run(features) {
+    hearsHarmony,
+    async run(features, chroma) {
       const frames = features.length / N_MELS;
-      const input = new ort.Tensor("float32", features, [1, 1, frames, N_MELS]);
-      const out = await session.run({ input_features: input });
+      const feeds: Record<string, ort.Tensor> = {
+        input_features: new ort.Tensor("float32", features, [1, 1, frames, N_MELS]),
+      };
+      if (hearsHarmony) {
+        if (!chroma) throw new Error(`${modelPath}: the encoder needs the window's chroma`);
+        feeds[CHROMA_INPUT] = new ort.Tensor("float32", chroma, [1, CHROMA_FRAMES, PITCH_CLASSES]);
+      }
+      const out = await session.run(feeds);
       const embed = out.audio_embed;
       if (!embed) throw new Error(`${modelPath}: no audio_embed output`);
       return Float32Array.from(embed.data as Float32Array);
@@ -72,9 +85,11 @@ export async function embedWith(
 ): Promise<Embedding> {
   const samples = decode48k(snippetPath);
   const start = cropStartSamples(samples.length, dropOffsetSec);
-  const features = logMelFeatures(takeWindow(samples, start), embedder.tables);
+  const window = takeWindow(samples, start);
+  const features = logMelFeatures(window, embedder.tables);
   if (features.length !== FRAMES * N_MELS) throw new Error(`features of ${features.length / N_MELS} frames`);
-  return { vector: await embedder.run(features), start };
+  const chroma = embedder.hearsHarmony ? chromaFrames(window, SR) : undefined;
+  return { vector: await embedder.run(features, chroma), start };
 }
 
 let loaded: Embedder | null = null;

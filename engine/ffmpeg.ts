@@ -1,45 +1,32 @@
-// Finds and runs the ffmpeg program: one place for its path, its run limits and
+// Runs the ffmpeg program (io/ffmpeg finds it): its run limits and
 // the shape of its failures, shared by the snippet cutter and the embedder.
 import { type SpawnSyncReturns, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { FFMPEG } from "../io/ffmpeg.js";
+
+export { APP_ROOT, FFMPEG, ffmpegProblem, resolveFfmpeg } from "../io/ffmpeg.js";
 
 /** Decoded output is held in memory; past this a run fails rather than growing without bound. */
 export const MAX_OUTPUT_BYTES = 2 ** 30;
-const VERSION_CHECK_MS = 20000;
-const SYSTEM_PATHS = ["/opt/homebrew/bin/ffmpeg", "/usr/local/bin/ffmpeg", "/usr/bin/ffmpeg"];
 
-/** The installed application's root: the folder that holds engine/ (source tree or dist). */
-export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-export function resolveFfmpeg(
-  env: NodeJS.ProcessEnv,
-  appRoot: string | null,
-  exists: (path: string) => boolean = existsSync,
-): string {
-  if (env.FFMPEG) return env.FFMPEG;
-  if (env.SORVANE_FFMPEG) return env.SORVANE_FFMPEG;
-  if (appRoot) {
-    const own = join(appRoot, "ffmpeg", "ffmpeg");
-    if (exists(own)) return own;
-  }
-  for (const p of SYSTEM_PATHS) if (exists(p)) return p;
-  return "ffmpeg";
-}
-
-export const FFMPEG = resolveFfmpeg(process.env, APP_ROOT);
-
-/** A failed run. `code` is set only for system errors (not started, output limit, time-out). */
+/** A failed run. `code` is set only for system errors (not started, output limit, time-out);
+ * `decoding` marks a run that only read the file, so its failure is the file's. */
 export class FfmpegError extends Error {
   readonly code?: string;
   readonly signal: string | null;
   readonly status: number | null;
-  constructor(message: string, status: number | null, signal: string | null, code?: string) {
+  readonly decoding: boolean;
+  constructor(
+    message: string,
+    status: number | null,
+    signal: string | null,
+    code?: string,
+    decoding = false,
+  ) {
     super(message);
     this.name = "FfmpegError";
     this.status = status;
     this.signal = signal;
+    this.decoding = decoding;
     if (code) this.code = code;
   }
 }
@@ -82,7 +69,13 @@ export function decodeF32(file: string, sampleRate: number): Float32Array {
   if (r.status !== 0) {
     const how = r.status === null ? `killed by ${r.signal}` : `exit ${r.status}`;
     const stderr = r.stderr.toString("utf8").trim();
-    throw new FfmpegError(`${FFMPEG} ${args.join(" ")} failed (${how}): ${stderr}`, r.status, r.signal);
+    throw new FfmpegError(
+      `${FFMPEG} ${args.join(" ")} failed (${how}): ${stderr}`,
+      r.status,
+      r.signal,
+      undefined,
+      true,
+    );
   }
   return floatsLE(r.stdout);
 }
@@ -100,25 +93,4 @@ export function floatBytesLE(values: ArrayLike<number>): Buffer {
   const out = Buffer.alloc(values.length * 4);
   for (let i = 0; i < values.length; i++) out.writeFloatLE(values[i], i * 4);
   return out;
-}
-
-let ranOnce = false;
-
-/** null when ffmpeg can run, else why not. A success is remembered for the life of the process. */
-export function ffmpegProblem(): string | null {
-  if (ranOnce) return null;
-  const r = spawnSync(FFMPEG, ["-hide_banner", "-version"], {
-    stdio: ["ignore", "pipe", "pipe"],
-    timeout: VERSION_CHECK_MS,
-  });
-  if (r.error) {
-    const code = (r.error as NodeJS.ErrnoException).code;
-    return `${FFMPEG}: ${code ?? r.error.message}`;
-  }
-  if (r.status === 0) {
-    ranOnce = true;
-    return null;
-  }
-  const stderr = r.stderr.toString("utf8").slice(0, 200);
-  return `${FFMPEG} exited ${r.status ?? r.signal}: ${stderr}`;
 }

@@ -2,16 +2,18 @@
 // embed every snippet without an embedding of the model in use. They keep the
 // ledger truthful, take files that do not decode out of the queue, follow packs
 // into "done" and repair member names that earlier builds stored mangled.
+
 import { existsSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { join } from "node:path";
+import { filedPackPath } from "../core/dropfolder.js";
 import { parseFilename } from "../core/parser.js";
 import { SNIPPET_DIR } from "../io/config.js";
 import { currentModelId } from "../io/modelid.js";
 import type { Db } from "../io/productdb.js";
-import { listMembers, recoverMangledName, ZipError } from "../io/zip/index.js";
+import { listMembers, recoverMangledName } from "../io/zip/index.js";
 import { type Embedder, embedWith, processEmbedder } from "./embed.js";
 import { describeDuringCut } from "./facts.js";
-import { ffmpegProblem, floatBytesLE } from "./ffmpeg.js";
+import { FfmpegError, ffmpegProblem, floatBytesLE } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
 import { cutMemberDescribed, safeSlug } from "./snippet.js";
 
@@ -21,7 +23,6 @@ export const UNREADABLE_DETAIL = "unreadable audio: the file in the pack does no
 
 const KILL_SIGNALS = new Set(["SIGKILL", "SIGABRT", "SIGTERM"]);
 const DECODER_SIGNS = /invalid data|decode error|could not find codec|failed to find/i;
-const NAMES_FFMPEG = /\/ffmpeg(?![A-Za-z0-9_])/;
 
 let defaultLog: Log | null = null;
 const engineLog = (): Log => (defaultLog ??= createLog());
@@ -34,25 +35,25 @@ export function firstChars(text: string, n: number): string {
 const fileNameOf = (memberPath: string) => memberPath.slice(memberPath.lastIndexOf("/") + 1);
 
 /**
- * A file is broken in its pack only when a program ran and ended by itself with a
- * failure status over it. A program that could not start, was killed, or hit the
- * output limit says nothing about the audio, and neither does a pack that could not be read.
+ * A file is broken in its pack only when ffmpeg ran and ended by itself with a failure
+ * over it: a decode of the file, or a cut whose errors are the decoder's. ffmpeg that could
+ * not start, was killed, or hit the output limit says nothing about the audio, and neither
+ * does a pack that could not be read. Judged by the failure's kind, never by the text of
+ * the program's path, which is whatever the system found.
  */
 export function isBrokenFileError(err: unknown): boolean {
   // The pack reader's own refusals (and the unzip program's) mean the pack could not be
   // read; their messages carry the member's name, which may hold any of the decoder's words.
-  if (err instanceof ZipError) return false;
-  const e = (err ?? {}) as { code?: unknown; signal?: unknown; message?: unknown };
-  if (e.code !== undefined && e.code !== null) return false;
-  if (typeof e.signal === "string" && KILL_SIGNALS.has(e.signal)) return false;
-  const message = typeof e.message === "string" ? e.message : String(err);
-  return NAMES_FFMPEG.test(message) || DECODER_SIGNS.test(message);
+  if (!(err instanceof FfmpegError)) return false;
+  if (err.code !== undefined) return false;
+  if (err.signal !== null && KILL_SIGNALS.has(err.signal)) return false;
+  return err.decoding || DECODER_SIGNS.test(err.message);
 }
 
 /** The stored pack, or its namesake in the "done" folder beside it, or null. */
 export function locatePack(zipPath: string): string | null {
   if (existsSync(zipPath)) return zipPath;
-  const done = join(dirname(zipPath), "done", basename(zipPath));
+  const done = filedPackPath(zipPath);
   return existsSync(done) ? done : null;
 }
 

@@ -19,6 +19,8 @@ export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from 
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
 
 const TEMP_PREFIX = "sorvane-member-";
+/** A member's temporary file: the prefix, the writing process's id, a time stamp. */
+export const MEMBER_TEMP_NAME = /^sorvane-member-(\d+)-\d+/;
 
 export interface SnippetFeatures {
   snippet_path: string;

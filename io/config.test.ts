@@ -8,6 +8,7 @@ import {
   ConfigUnreadable,
   DEFAULT_FILTERS,
   DROPS_DIR,
+  dropFolder,
   getFilters,
   loadConfig,
   migrateLegacyDirs,
@@ -39,6 +40,19 @@ describe("data locations", () => {
     expect(watchDir()).toBe(DROPS_DIR);
     process.env.SORVANE_WATCH = "/tmp/elsewhere";
     expect(watchDir()).toBe("/tmp/elsewhere");
+  });
+
+  it("gives every process the same drop folder: the pinned one, else the configured one, else Drops", () => {
+    rmSync(CONFIG_PATH, { force: true });
+    expect(dropFolder()).toEqual({ folder: DROPS_DIR, pinned: false });
+    saveConfig({ watch_dir: "/tmp/chosen-at-setup/" });
+    expect(dropFolder()).toEqual({ folder: "/tmp/chosen-at-setup", pinned: false });
+    // The server's uploads and clean-up read watchDir(): they must land where the engine watches.
+    expect(watchDir()).toBe("/tmp/chosen-at-setup");
+    process.env.SORVANE_WATCH = "/tmp/pinned";
+    expect(dropFolder()).toEqual({ folder: "/tmp/pinned", pinned: true });
+    expect(watchDir()).toBe("/tmp/pinned");
+    rmSync(CONFIG_PATH, { force: true });
   });
 });
 

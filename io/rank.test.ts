@@ -45,9 +45,17 @@ afterEach(() => {
 });
 
 describe("rankQueue", () => {
-  it("an empty queue writes nothing and reports the labels' alpha", () => {
+  it("an empty queue writes nothing and reports the labels", () => {
     const db = freshDb([{ key: "gone", vec: axis(0), queued: false, decisions: ["keep"] }]);
-    expect(rankQueue(db)).toEqual({ ranked: 0, alpha: 1 / 11, nKeep: 1, nSkip: 0, owner: false });
+    expect(rankQueue(db, { rule: "ramp" })).toEqual({
+      ranked: 0,
+      alpha: 1 / 11,
+      nKeep: 1,
+      nSkip: 0,
+      owner: false,
+    });
+    // With nothing on offer a keep has nothing to stand out from: no taste weight yet.
+    expect(rankQueue(db)).toEqual({ ranked: 0, alpha: 0, nKeep: 1, nSkip: 0, owner: false });
     expect(queueScores(db).size).toBe(0);
   });
 
@@ -113,28 +121,35 @@ describe("rankQueue", () => {
     expect(ranked.map((k) => scores.get(k)?.position)).toEqual(ranked.map((_, i) => i));
   });
 
-  it("the first keep turns reasons from popularity to taste, and decided rows are still ranked", () => {
-    const db = freshDb(
-      [
-        { key: "kept", artist: "Aa", vec: axis(0) },
-        { key: "near", artist: "Bb", vec: axis(0, 8, 1, 0.2) },
-        { key: "far", artist: "Cc", vec: axis(4) },
-      ],
-      { aa: 10, bb: 10, cc: 10 },
-    );
-    rankQueue(db);
-    expect([...queueScores(db).values()].every((r) => r.reason === "Bottom · popularity")).toBe(true);
+  it.each([
+    { rule: "ramp" as const, alpha: 1 / 11 },
+    { rule: "learned" as const, alpha: 0.25 / 0.35 },
+  ])(
+    "$rule: the first keep turns reasons from popularity to taste, and decided rows are still ranked",
+    ({ rule, alpha }) => {
+      const db = freshDb(
+        [
+          { key: "kept", artist: "Aa", vec: axis(0) },
+          { key: "near", artist: "Bb", vec: axis(0, 8, 1, 0.2) },
+          { key: "far", artist: "Cc", vec: axis(4) },
+        ],
+        { aa: 10, bb: 10, cc: 10 },
+      );
+      rankQueue(db, { rule });
+      expect([...queueScores(db).values()].every((r) => r.reason === "Bottom · popularity")).toBe(true);
 
-    addLabel(db, "kept", "keep");
-    const result = rankQueue(db);
-    expect(result).toMatchObject({ ranked: 3, alpha: 1 / 11, nKeep: 1, nSkip: 0 });
-    const scores = queueScores(db);
-    // The keep lifted its artist to Top; the rest follow the taste.
-    expect(scores.get("kept")?.reason).toBe("Top · taste 1.00");
-    expect(scores.get("far")?.reason).toBe("Bottom · taste 0.00");
-    expect(scores.get("near")?.taste_score).toBeGreaterThan(0.9);
-    expect(servedOrder(db)).toEqual(["kept", "near", "far"]);
-  });
+      addLabel(db, "kept", "keep");
+      const result = rankQueue(db, { rule });
+      expect(result).toMatchObject({ ranked: 3, nKeep: 1, nSkip: 0 });
+      expect(result.alpha).toBeCloseTo(alpha, 9);
+      const scores = queueScores(db);
+      // The keep lifted its artist to Top; the rest follow the taste.
+      expect(scores.get("kept")?.reason).toBe("Top · taste 1.00");
+      expect(scores.get("far")?.reason).toBe("Bottom · taste 0.00");
+      expect(scores.get("near")?.taste_score).toBeGreaterThan(0.9);
+      expect(servedOrder(db)).toEqual(["kept", "near", "far"]);
+    },
+  );
 
   it("an artist's new hand setting moves its tracks' band in the very next ranking", () => {
     const db = freshDb(
@@ -223,7 +238,42 @@ describe("rankQueue with an owner library", () => {
   it("a readable owner library joins the taste and is reported", () => {
     const db = freshDb(tracks);
     saveConfig({ owner: { library_db: ownerLibrary() } });
-    const result = rankQueue(db, readOnly);
-    expect(result).toMatchObject({ ranked: 2, nKeep: 10, alpha: 0.5, owner: true });
+    expect(rankQueue(db, { ...readOnly, rule: "ramp" })).toMatchObject({
+      ranked: 2,
+      nKeep: 10,
+      alpha: 0.5,
+      owner: true,
+    });
+    expect(rankQueue(db, readOnly)).toMatchObject({ ranked: 2, nKeep: 10, owner: true });
+  });
+});
+
+describe("rankQueue with the learning model", () => {
+  it("skips alone push their sound down, labels without a vector count for nothing, lifted cards are flagged", () => {
+    const tracks: TrackSpec[] = [];
+    for (let i = 0; i < 30; i++)
+      tracks.push({ key: `a${i}`, artist: `A${i}`, vec: axis(0, 8, 1 + (i % 3), 0.3) });
+    for (let i = 0; i < 30; i++)
+      tracks.push({ key: `b${i}`, artist: `B${i}`, vec: axis(4, 8, 5 + (i % 3), 0.3) });
+    tracks.push({ key: "novec", artist: "N" });
+    const db = freshDb(tracks);
+    for (const key of ["a0", "a1", "a2", "novec"]) addLabel(db, key, "skip");
+    const result = rankQueue(db);
+    expect(result).toMatchObject({ ranked: 60, nKeep: 0, nSkip: 3 });
+    expect(result.alpha).toBeGreaterThan(0);
+    const order = servedOrder(db);
+    const scores = queueScores(db);
+    expect(scores.get("novec")?.rank_score).toBe(-1);
+    const flagged = db.prepare("SELECT track_key FROM queue WHERE exploration = 1").all() as {
+      track_key: string;
+    }[];
+    expect(flagged.length).toBeGreaterThan(0);
+    const lifted = new Set(flagged.map((r) => r.track_key));
+    // Apart from the few lifted cards, every unskipped-family card comes before the skipped family.
+    const rest = order.filter((k) => !lifted.has(k) && k !== "novec");
+    expect(
+      rest.slice(0, 30 - [...lifted].filter((k) => k.startsWith("b")).length).every((k) => k.startsWith("b")),
+    ).toBe(true);
+    expect(scores.get("b0")?.reason).toMatch(/^Bottom · taste \d\.\d\d$/);
   });
 });

@@ -4,15 +4,18 @@
 import Database from "better-sqlite3";
 import {
   blobToVec,
+  buildLearnedTaste,
   buildTaste,
-  type RankedRow,
+  learnedTaste,
   type RankInputRow,
+  rampTaste,
   rankRows,
-  type TasteModel,
+  type Taste,
+  type TasteRule,
   type TasteSource,
 } from "../core/taste.js";
 import { artistTable, readArtistScores, trackPopularity, trackTier } from "./artists/index.js";
-import { ownerLibraryDb } from "./config.js";
+import { ownerLibraryDb, tasteRule } from "./config.js";
 import { currentModelId } from "./modelid.js";
 
 type Db = Database.Database;
@@ -25,6 +28,8 @@ export interface RankOptions {
   openReadOnly?: (path: string) => ReadOnlyDb;
   /** Embeddings are read only under this model; by default the one in use. */
   modelId?: string;
+  /** Which taste rule scores the queue; by default the configured one. */
+  rule?: TasteRule;
 }
 
 export interface RankResult {
@@ -39,11 +44,12 @@ interface QueueVectorRow {
   track_key: string;
   artist: string | null;
   vec: Buffer;
+  decided: number;
 }
 
 interface Statements {
   rows: Database.Statement<[string], QueueVectorRow>;
-  write: Database.Statement<[number, number, number, string, number, string]>;
+  write: Database.Statement<[number, number, number, string, number, number, string]>;
   sinkUnembedded: Database.Statement<[string]>;
 }
 
@@ -52,6 +58,9 @@ export function openReadOnlyDb(path: string): ReadOnlyDb {
   return new Database(path, { readonly: true, fileMustExist: true });
 }
 
+// The decisions after which a song leaves the served queue.
+const DECIDED_SQL = ["keep", "skip", "have", "covered", "retired"].map((d) => `'${d}'`).join(", ");
+
 const statements = new WeakMap<Db, Statements>();
 
 function prepared(db: Db): Statements {
@@ -59,14 +68,18 @@ function prepared(db: Db): Statements {
   if (!s) {
     s = {
       // Read in arrival order, so equal scores keep a stable, meaningful order.
+      // Decided songs are hidden at serve time; they are still ranked, but a card
+      // lifted for exploration must be one the DJ will see.
       rows: db.prepare(`
-        SELECT q.track_key AS track_key, t.artist AS artist, e.vec AS vec
+        SELECT q.track_key AS track_key, t.artist AS artist, e.vec AS vec,
+          EXISTS (SELECT 1 FROM tracks t2 JOIN labels l ON l.track_key = t2.track_key
+                  WHERE t2.exact_key = t.exact_key AND +l.decision IN (${DECIDED_SQL})) AS decided
         FROM queue q
         JOIN tracks t ON t.track_key = q.track_key
         JOIN embeddings e ON e.track_key = q.track_key AND e.model_id = ?
         ORDER BY q.rowid`),
       write: db.prepare(
-        "UPDATE queue SET rank_score = ?, taste_score = ?, pop_score = ?, reason = ?, position = ? WHERE track_key = ?",
+        "UPDATE queue SET rank_score = ?, taste_score = ?, pop_score = ?, reason = ?, position = ?, exploration = ? WHERE track_key = ?",
       ),
       sinkUnembedded: db.prepare(`
         UPDATE queue SET rank_score = -1.0
@@ -88,18 +101,35 @@ function openOwnerLibrary(options: RankOptions): ReadOnlyDb | null {
   }
 }
 
-function buildModel(db: Db, options: RankOptions, modelId: string): { model: TasteModel; owner: boolean } {
+function buildModel(
+  sources: TasteSource[],
+  modelId: string,
+  rule: TasteRule,
+  background: readonly RankInputRow[],
+): Taste {
+  return rule === "ramp"
+    ? rampTaste(buildTaste(sources, modelId))
+    : learnedTaste(buildLearnedTaste(sources, modelId, background));
+}
+
+function buildWithOwner(
+  db: Db,
+  options: RankOptions,
+  modelId: string,
+  rule: TasteRule,
+  background: readonly RankInputRow[],
+): { taste: Taste; owner: boolean } {
   const owner = openOwnerLibrary(options);
   try {
     // A broken owner library is left out rather than stopping the ranking.
     if (owner) {
       try {
-        return { model: buildTaste([db, owner], modelId), owner: true };
+        return { taste: buildModel([db, owner], modelId, rule, background), owner: true };
       } catch {
-        return { model: buildTaste(db, modelId), owner: false };
+        return { taste: buildModel([db], modelId, rule, background), owner: false };
       }
     }
-    return { model: buildTaste(db, modelId), owner: false };
+    return { taste: buildModel([db], modelId, rule, background), owner: false };
   } finally {
     try {
       owner?.close();
@@ -112,22 +142,30 @@ function buildModel(db: Db, options: RankOptions, modelId: string): { model: Tas
 /** Ranks the whole queue and writes the scores in one transaction. */
 export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
   const modelId = options.modelId ?? currentModelId();
-  const { model, owner } = buildModel(db, options, modelId);
   const s = prepared(db);
   const queued = s.rows.all(modelId);
-
-  const ranked = queued.length > 0 ? rankRowsFor(db, queued, model) : [];
+  const rows = queued.length > 0 ? rankInputRows(db, queued) : [];
+  const { taste, owner } = buildWithOwner(db, options, modelId, options.rule ?? tasteRule(), rows);
+  const ranked = rows.length > 0 ? rankRows(rows, taste) : [];
 
   db.transaction(() => {
     for (const r of ranked)
-      s.write.run(r.rank_score, r.taste_score, r.pop_score, r.reason, r.position, r.track_key);
+      s.write.run(
+        r.rank_score,
+        r.taste_score,
+        r.pop_score,
+        r.reason,
+        r.position,
+        r.explored ? 1 : 0,
+        r.track_key,
+      );
     s.sinkUnembedded.run(modelId);
   }).immediate();
 
-  return { ranked: ranked.length, alpha: model.alpha, nKeep: model.nKeep, nSkip: model.nSkip, owner };
+  return { ranked: ranked.length, alpha: taste.alpha, nKeep: taste.nKeep, nSkip: taste.nSkip, owner };
 }
 
-function rankRowsFor(db: Db, queued: QueueVectorRow[], model: TasteModel): RankedRow[] {
+function rankInputRows(db: Db, queued: QueueVectorRow[]): RankInputRow[] {
   const scores = readArtistScores(db);
   const table = artistTable(db, scores);
   // A week's queue credits far fewer artist texts than it holds tracks.
@@ -141,10 +179,10 @@ function rankRowsFor(db: Db, queued: QueueVectorRow[], model: TasteModel): Ranke
     }
     return g;
   };
-  const rows: RankInputRow[] = queued.map((q) => ({
+  return queued.map((q) => ({
     track_key: q.track_key,
     vec: blobToVec(q.vec),
+    decided: q.decided === 1,
     ...groupOf(q.artist),
   }));
-  return rankRows(rows, model);
 }

@@ -257,7 +257,7 @@ describe("the packaged shell", () => {
     expect(shell.serverLog()).toContain("installed 0.2.0");
     expect(readlinkSync(join(base, "current"))).toBe("sorvane-0.2.0");
     // The reopened 0.2.0 finds no newer fix for the same silent server and says so.
-    const failed = "[dialog] error Sorvane: The audio engine did not start.";
+    const failed = "[dialog] error Sorvane: Sorvane's audition server did not start.";
     await waitFor("the reopened copy", () => shell.serverLog().includes(failed), 30_000);
   });
 });

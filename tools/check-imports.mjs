@@ -27,7 +27,7 @@ export const MAY_IMPORT = {
   engine: ["core", "io", "engine", "platform"],
   server: ["core", "io", "server", "platform"],
   ui: ["ui"],
-  platform: ["platform"],
+  platform: ["core", "platform"],
   shell: ["core", "io", "platform", "shell"],
 };
 

@@ -58,6 +58,8 @@ export interface QueueRow {
   cover_path?: string | null;
   /** The cover thumbnail's name in the snippet folder. */
   cover_file?: string | null;
+  /** The cuts a keep of this version saves, as labels ("Clean", "Dirty", "Intro"). */
+  cuts?: string[];
 }
 
 export interface CardVersion {
@@ -82,6 +84,7 @@ export interface CardVersion {
   reason: string | null;
   exploration: number;
   lead: boolean;
+  cuts: string[];
 }
 
 export type Card = Omit<QueueRow, "zip_path"> & {
@@ -155,6 +158,7 @@ function versionOf(row: QueueRow, lead: boolean): CardVersion {
     reason: row.reason ?? null,
     exploration: row.exploration ?? 0,
     lead,
+    cuts: row.cuts ?? [],
   };
 }
 

@@ -7,6 +7,7 @@ import { registerDupCheck } from "./dupcheck.js";
 import { registerFlush } from "./flush.js";
 import { registerFullSong } from "./fullsong.js";
 import { registerLibrary } from "./library.js";
+import { registerProblems } from "./problems.js";
 import { registerRekordbox } from "./rekordbox.js";
 import { registerSettings } from "./settings.js";
 import { registerSetup } from "./setup.js";
@@ -21,4 +22,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerSettings(app, ctx);
   await registerSetup(app, ctx);
   registerCleanup(app, ctx);
+  registerProblems(app, ctx);
 }

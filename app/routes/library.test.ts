@@ -123,6 +123,7 @@ describe("health", () => {
       taste_lift: null,
       rekordbox_bridge: false,
       rekordbox_xml: null,
+      ffmpeg_problem: null,
     });
     expect(fresh.watch_dir).toBe(h.dropsDir);
 
@@ -163,6 +164,17 @@ describe("health", () => {
     const queue = await json<{ queue: unknown[]; hidden_by_filters: number }>(server.api("/api/queue"));
     expect(health.to_judge).toBe(queue.queue.length);
     expect(health.hidden_by_filters).toBe(queue.hidden_by_filters);
+  });
+
+  it("says why ffmpeg cannot run, for a server whose ffmpeg is missing", async () => {
+    const missing = join(h.home, "no-such-dir", "ffmpeg");
+    const other = await startServer({ env: { FFMPEG: missing } });
+    try {
+      const health = await json(other.api("/api/health"));
+      expect(health.ffmpeg_problem).toBe(`${missing}: ENOENT`);
+    } finally {
+      await other.stop();
+    }
   });
 
   it("names no bridge file while the switch is on but nothing was written yet", async () => {

@@ -3,9 +3,11 @@
 import { existsSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { truthy, watchDir } from "../../io/config.js";
+import { ffmpegProblem } from "../../io/ffmpeg.js";
 import { flagScore } from "../db/decisions.js";
 import { getAllScores, getHealth, getLibrary, getStats } from "../db/library.js";
 import type { ServerContext } from "../http.js";
+import { currentProblems } from "../problems.js";
 import { rekordboxEnabled, XML_PATH } from "../rekordbox.js";
 import { bodyOf } from "./body.js";
 
@@ -16,7 +18,17 @@ export function registerLibrary(app: FastifyInstance, ctx: ServerContext): void 
 
   app.get("/api/library", async (req) => {
     const query = bodyOf(req.query);
-    return getLibrary(ctx.db, textOf(query.q), textOf(query.status));
+    const problems = currentProblems(ctx.db).map((p) => ({
+      key: null,
+      artist: null,
+      title: null,
+      filename: p.file,
+      status: "problem",
+      at: p.at,
+      venue: null,
+      detail: p.why,
+    }));
+    return getLibrary(ctx.db, textOf(query.q), textOf(query.status), problems);
   });
 
   app.get("/api/health", async () => {
@@ -26,6 +38,7 @@ export function registerLibrary(app: FastifyInstance, ctx: ServerContext): void 
       rekordbox_bridge: bridge,
       rekordbox_xml: bridge && existsSync(XML_PATH) ? XML_PATH : null,
       watch_dir: watchDir(),
+      ffmpeg_problem: ffmpegProblem(),
     };
   });
 

@@ -92,7 +92,7 @@ describe("first-run setup", () => {
     expect(before).toEqual({
       configured: false,
       config: { install_id: "0f2d1a52-3b5e-4a44-9c1e-2f9d1b0c7e11" },
-      defaults: { watch_dir: home.dropsDir, keepers_dir: keepers },
+      defaults: { watch_dir: home.dropsDir, keepers_dir: keepers, home: home.home },
     });
 
     mkdirSync(keepers, { recursive: true });
@@ -223,7 +223,7 @@ describe("finish", () => {
     const batch = newBatch();
     await upload(batch, "Pack.zip", "pack bytes");
     const done = await post("/api/drop/finish", { batch });
-    expect(await done.json()).toEqual({ ok: true, zips: 1, songs: 0, bundle: null });
+    expect(await done.json()).toEqual({ ok: true, zips: 1, songs: 0, bundle: null, packs: ["Pack (2).zip"] });
     expect(readFileSync(join(home.dropsDir, "Pack (2).zip"), "utf8")).toBe("pack bytes");
     expect(existsSync(join(incoming(), batch))).toBe(false);
   });
@@ -237,7 +237,13 @@ describe("finish", () => {
     await upload(batch, "Friday/Late Set/Ünïcode & Co.flac", song);
     await upload(batch, "Friday/Inner.zip", "inner pack");
     const done = await post("/api/drop/finish", { batch, label: "Friday" });
-    expect(await done.json()).toEqual({ ok: true, zips: 1, songs: 3, bundle: "Friday.zip" });
+    expect(await done.json()).toEqual({
+      ok: true,
+      zips: 1,
+      songs: 3,
+      bundle: "Friday.zip",
+      packs: ["Inner.zip", "Friday.zip"],
+    });
     const bundle = join(home.dropsDir, "Friday.zip");
     const songs = listMembers(bundle).filter((m) => !m.endsWith("/"));
     expect(songs.sort()).toEqual(["Friday/Late Set/Ünïcode & Co.flac", "Friday/One.mp3", "Friday/Two.mp3"]);
@@ -262,7 +268,7 @@ describe("finish", () => {
     mkdirSync(join(incoming(), batch, "Friday"), { recursive: true });
     writeFileSync(join(incoming(), batch, "Friday/half.mp3.part"), "half");
     const leftovers = await post("/api/drop/finish", { batch });
-    expect(await leftovers.json()).toEqual({ ok: true, zips: 0, songs: 0, bundle: null });
+    expect(await leftovers.json()).toEqual({ ok: true, zips: 0, songs: 0, bundle: null, packs: [] });
     expect(existsSync(join(incoming(), batch))).toBe(false);
 
     const again = await post("/api/drop/finish", { batch });

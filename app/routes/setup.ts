@@ -1,11 +1,13 @@
 // First-run setup and the drop upload. The upload route lives in a scope of its own
 // whose only body parser hands the raw stream through untouched, so a song of any
 // size streams to disk and never meets the JSON size limit of the other routes.
+
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { doneDir } from "../../core/dropfolder.js";
 import {
   defaultFilters,
+  HOME,
   KEEPERS_DIR,
   loadConfig,
   normalizeFilters,
@@ -55,7 +57,7 @@ export async function registerSetup(app: FastifyInstance, ctx: ServerContext): P
     return {
       configured: Boolean(config?.onboarded_at),
       config,
-      defaults: { watch_dir: watchDir(), keepers_dir: KEEPERS_DIR },
+      defaults: { watch_dir: watchDir(), keepers_dir: KEEPERS_DIR, home: HOME },
     };
   });
 
@@ -74,7 +76,7 @@ export async function registerSetup(app: FastifyInstance, ctx: ServerContext): P
         }
       }
       const drop = watchDir();
-      mkdirSync(join(drop, "done"), { recursive: true });
+      mkdirSync(doneDir(drop), { recursive: true });
       const config = saveConfig({ watch_dir: drop, filters, onboarded_at: new Date().toISOString() });
       return { ok: true, config };
     } catch (err) {

@@ -1,6 +1,7 @@
 // The engine as the shell runs it: a real process over real folders, the demo
 // packs, real ffmpeg and the real encoder. Slow by nature (every pack waits out
 // the drop folder's stability time), so the cases run side by side.
+import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -257,6 +258,20 @@ describe.concurrent("the engine program", () => {
       await stop(second);
     }
   }, 180_000);
+
+  it("removes at start the temporary member copies of engines that no longer run, and only those", async () => {
+    const home = fixedHome();
+    const tmp = tempDir("sorvane-engine-tmp-");
+    const gone = spawnSync("true").pid;
+    const stale = join(tmp, `sorvane-member-${gone}-1767000000000.mp3`);
+    const live = join(tmp, `sorvane-member-${process.pid}-1767000000000.mp3`);
+    const other = join(tmp, `someone-else-${gone}.mp3`);
+    for (const path of [stale, live, other]) writeFileSync(path, "member bytes");
+    const engine = startEngine(home, ["--once"], { TMPDIR: tmp });
+    expect(await engine.exited).toBe(0);
+    expect([existsSync(stale), existsSync(live), existsSync(other)]).toEqual([false, true, true]);
+    expect(engine.lines()).toContain("removed 1 temporary file(s) a stopped engine left");
+  });
 
   it("killed during a pack's cuts finishes them at the next start, with no track doubled", async () => {
     const home = fixedHome();

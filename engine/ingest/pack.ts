@@ -4,7 +4,7 @@
 // ranking come after, in the pack job.
 import { renameSync } from "node:fs";
 import { basename } from "node:path";
-import { exactKey } from "../../core/dedup.js";
+import { exactKey, SAME_PACK_DUPE } from "../../core/dedup.js";
 import { parseFilename } from "../../core/parser.js";
 import { lookupCandidates, readArtistScores } from "../../io/artists/index.js";
 import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../io/config.js";
@@ -207,12 +207,12 @@ export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): In
         // the track, so it is never hidden as a tool; a keep still extracts both files.
         toolTracks.delete(key);
         stats.dupes++;
-        sql.markDupe.run("duplicate within this batch", toolLedgerRow);
+        sql.markDupe.run(SAME_PACK_DUPE, toolLedgerRow);
         insertParsed(name, member, key, genre, false);
         ledger(name, key, "pending", PENDING_TEXT);
         return;
       }
-      if (met.has(key)) return dupe(name, key, "duplicate within this batch");
+      if (met.has(key)) return dupe(name, key, SAME_PACK_DUPE);
 
       if (sql.judged.get(key)) {
         if (resurface && sql.newestVerdict.get(key) === "skip") {

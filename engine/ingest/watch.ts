@@ -2,7 +2,7 @@
 // piece of track work run one at a time through the job chain.
 import { resolve } from "node:path";
 import { watch as watchPaths } from "chokidar";
-import { CONFIG_PATH, DROPS_DIR, loadConfig } from "../../io/config.js";
+import { CONFIG_PATH, dropFolder, loadConfig } from "../../io/config.js";
 import { openProductDb } from "../../io/productdb.js";
 import { createJobChain } from "./chain.js";
 import { type FolderWatch, watchFolder } from "./folder.js";
@@ -22,14 +22,7 @@ export const CONFIG_STABLE_MS = 500;
 export const CONFIG_POLL_MS = 100;
 
 /** The configured drop folder, and whether the environment pins it. */
-export function defaultWatchDir(): { folder: string; pinned: boolean } {
-  const fromEnv = process.env.SORVANE_WATCH;
-  if (fromEnv) return { folder: resolve(fromEnv), pinned: true };
-  const fromConfig = loadConfig()?.watch_dir;
-  if (typeof fromConfig === "string" && fromConfig !== "")
-    return { folder: resolve(fromConfig), pinned: false };
-  return { folder: DROPS_DIR, pinned: false };
-}
+export const defaultWatchDir = dropFolder;
 
 export interface WatchOptions {
   log: Log;

@@ -4,6 +4,7 @@
 import { call, fireAndForget } from "../src/api.js";
 import { blurButtonsAfterClick, byId, el, toast } from "../src/dom.js";
 import { installDrop, SorvaneDrop } from "../src/drop.js";
+import { mountNav } from "../src/nav.js";
 import {
   chipList,
   HEALTH_UNAVAILABLE,
@@ -27,7 +28,8 @@ import {
 import { mmss } from "../state/texts.js";
 import { camelotColour } from "../state/trackfacts.js";
 
-let activeChip = "all";
+// The problems box on the Audition screen links here with ?status=problem.
+let activeChip = new URLSearchParams(location.search).get("status") || "all";
 let rows: LibraryRow[] = [];
 let lastAnswer: LibraryAnswer | null = null;
 let latestRequest = 0;
@@ -179,6 +181,7 @@ function wire(): void {
 Object.assign(window, { SorvaneDrop });
 blurButtonsAfterClick();
 installDrop();
+mountNav();
 wire();
 void loadHealth();
 void load();

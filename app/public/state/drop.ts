@@ -47,6 +47,8 @@ export interface FinishAnswer {
   songs?: number;
   error?: string;
   message?: string;
+  /** The names the packs got in the drop folder. */
+  packs?: string[];
 }
 
 export function dropResult(

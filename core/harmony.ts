@@ -1,0 +1,127 @@
+// Chroma of an embedding window: how the energy of each moment falls on the
+// twelve pitch classes, from long analysis frames whose bins are fine enough to
+// tell neighbouring semitones apart in the range chords and bass lines live in.
+// The log-mel bands the encoder also hears are far too coarse for that.
+
+export const CHROMA_FRAMES = 48;
+/** Frames are taken from the window at a quarter of its rate: chords and bass lie far below that Nyquist. */
+const DECIMATE = 4;
+export const CHROMA_FFT = 2048;
+export const PITCH_CLASSES = 12;
+const F_LOW = 80;
+const F_HIGH = 2500;
+
+let hann: Float64Array | null = null;
+function window(): Float64Array {
+  if (!hann) {
+    hann = new Float64Array(CHROMA_FFT);
+    for (let k = 0; k < CHROMA_FFT; k++) hann[k] = 0.5 - 0.5 * Math.cos((2 * Math.PI * k) / CHROMA_FFT);
+  }
+  return hann;
+}
+
+// Pitch class of each FFT bin at a sample rate, or -1 outside the analysed range.
+const binClasses = new Map<number, Int8Array>();
+function classesAt(sampleRate: number): Int8Array {
+  let c = binClasses.get(sampleRate);
+  if (!c) {
+    c = new Int8Array(CHROMA_FFT / 2 + 1).fill(-1);
+    for (let k = 1; k < c.length; k++) {
+      const f = (k * sampleRate) / CHROMA_FFT;
+      if (f < F_LOW || f > F_HIGH) continue;
+      const midi = Math.round(69 + 12 * Math.log2(f / 440));
+      c[k] = ((midi % 12) + 12) % 12;
+    }
+    binClasses.set(sampleRate, c);
+  }
+  return c;
+}
+
+/** In-place iterative radix-2 FFT; the length must be a power of two. */
+export function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      const r = re[i];
+      re[i] = re[j];
+      re[j] = r;
+      const m = im[i];
+      im[i] = im[j];
+      im[j] = m;
+    }
+  }
+  for (let size = 2; size <= n; size <<= 1) {
+    const half = size >> 1;
+    const step = (-2 * Math.PI) / size;
+    const wr = Math.cos(step);
+    const wi = Math.sin(step);
+    for (let start = 0; start < n; start += size) {
+      let cr = 1;
+      let ci = 0;
+      for (let k = 0; k < half; k++) {
+        const a = start + k;
+        const b = a + half;
+        const tr = re[b] * cr - im[b] * ci;
+        const ti = re[b] * ci + im[b] * cr;
+        re[b] = re[a] - tr;
+        im[b] = im[a] - ti;
+        re[a] += tr;
+        im[a] += ti;
+        const next = cr * wr - ci * wi;
+        ci = cr * wi + ci * wr;
+        cr = next;
+      }
+    }
+  }
+}
+
+// Means of each run of DECIMATE samples: a crude low-pass, enough for the pitch range read.
+function decimated(x: Float32Array): Float32Array {
+  const out = new Float32Array(Math.floor(x.length / DECIMATE));
+  for (let i = 0; i < out.length; i++) {
+    let s = 0;
+    for (let k = 0; k < DECIMATE; k++) s += x[i * DECIMATE + k];
+    out[i] = s / DECIMATE;
+  }
+  return out;
+}
+
+/**
+ * CHROMA_FRAMES frames spread evenly over the window, each CHROMA_FFT samples
+ * of the window taken at a quarter of its rate,
+ * frame-major: 12 values per frame, summing to 1 (all 0 for a silent frame).
+ * A window shorter than one frame is zero-padded.
+ */
+export function chromaFrames(window48: Float32Array, inputRate: number): Float32Array {
+  const samples = decimated(window48);
+  const sampleRate = inputRate / DECIMATE;
+  const out = new Float32Array(CHROMA_FRAMES * PITCH_CLASSES);
+  const w = window();
+  const classes = classesAt(sampleRate);
+  const re = new Float64Array(CHROMA_FFT);
+  const im = new Float64Array(CHROMA_FFT);
+  const span = Math.max(0, samples.length - CHROMA_FFT);
+  const energy = new Float64Array(PITCH_CLASSES);
+  for (let f = 0; f < CHROMA_FRAMES; f++) {
+    const start = Math.round((span * f) / (CHROMA_FRAMES - 1));
+    for (let k = 0; k < CHROMA_FFT; k++) {
+      const i = start + k;
+      re[k] = i < samples.length ? samples[i] * w[k] : 0;
+      im[k] = 0;
+    }
+    fft(re, im);
+    energy.fill(0);
+    for (let k = 0; k < classes.length; k++) {
+      const c = classes[k];
+      if (c >= 0) energy[c] += Math.sqrt(re[k] * re[k] + im[k] * im[k]);
+    }
+    let total = 0;
+    for (const e of energy) total += e;
+    if (!(total > 1e-9)) continue;
+    for (let c = 0; c < PITCH_CLASSES; c++) out[f * PITCH_CLASSES + c] = energy[c] / total;
+  }
+  return out;
+}
