@@ -285,6 +285,7 @@ function startUpdater(): void {
       currentVersion: RELEASE.version,
       downloadDir: join(APP_DIR, "updates"),
       releaseRoot: RELEASE_ROOT,
+      publicKey: RELEASE.updateKey ?? undefined,
     });
     service.on("checking", () => updates.apply("checking"));
     service.on("none", () => updates.apply("none"));

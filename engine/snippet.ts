@@ -1,17 +1,19 @@
-// Cuts a track's audition snippet at its hot section: decode to a 16 kHz mono
-// envelope, find the drop (hotsection.ts), encode 25 s around it to MP3.
+// Cuts a track's audition snippet at its hot section: decode to 16 kHz mono,
+// find the drop from its envelopes (hotsection.ts), measure the section and
+// encode 25 s around the drop to MP3 at one gain (loudness.ts).
 import { createHash } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
+import { bandEnvelopes } from "../core/bandlevels.js";
+import { ENVELOPE_SR, findHotSection, loudnessEnvelope, round2, SNIPPET_SEC } from "../core/hotsection.js";
 import {
-  ENVELOPE_SR,
-  FRAME_SEC,
-  findHotSection,
-  loudnessEnvelope,
-  round2,
-  SNIPPET_SEC,
-} from "../core/hotsection.js";
+  type Loudness,
+  levelFilters,
+  levelPlan,
+  parseLoudnessSummary,
+  SNIPPET_RATE,
+} from "../core/loudness.js";
 import { copyMember } from "../io/zip/index.js";
 import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
 
@@ -57,42 +59,73 @@ export function safeSlug(trackKey: string): string {
 
 const fixed2 = (x: number) => round2(x).toFixed(2);
 
+function cutFailure(r: ReturnType<typeof runFfmpeg>): FfmpegError | null {
+  if (r.error) {
+    const code = (r.error as NodeJS.ErrnoException).code ?? "ERR_SPAWN";
+    return new FfmpegError(r.error.message, r.status, r.signal, code);
+  }
+  if (r.status !== 0) {
+    const stderr = r.stderr.toString("utf8").slice(0, 300);
+    return new FfmpegError(`ffmpeg cut failed: ${stderr}`, r.status, r.signal);
+  }
+  return null;
+}
+
+/** The section's reading and fades, shared by the measurement and the encode so both hear the same audio. */
+function sectionArgs(source: string, start: number, length: number): { input: string[]; fades: string } {
+  const fadeStart = fixed2(Math.max(0, length - 0.5));
+  return {
+    input: ["-nostdin", "-ss", fixed2(start), "-i", source, "-t", fixed2(length), "-vn"],
+    fades: `aformat=sample_rates=${SNIPPET_RATE}:channel_layouts=stereo,afade=t=in:d=0.3,afade=t=out:st=${fadeStart}:d=0.5`,
+  };
+}
+
+/** Integrated loudness and true peak of the faded section, measured by ffmpeg's ebur128 filter. */
+export function measureSection(source: string, start: number, length: number): Loudness | null {
+  const { input, fades } = sectionArgs(source, start, length);
+  const r = runFfmpeg([
+    "-hide_banner",
+    "-nostats",
+    "-loglevel",
+    "info",
+    ...input,
+    "-af",
+    `${fades},ebur128=peak=true:framelog=verbose`,
+    "-f",
+    "null",
+    "-",
+  ]);
+  const failure = cutFailure(r);
+  if (failure) throw failure;
+  return parseLoudnessSummary(r.stderr.toString("utf8"));
+}
+
+/**
+ * Cuts the section to MP3 at −14 LUFS by one gain measured over the section
+ * itself, so the drop keeps its impact over the build-up; a true-peak limiter
+ * runs only when the gain would lift peaks past the ceiling.
+ */
 export function cutSnippet(source: string, start: number, length: number, outPath: string): void {
   mkdirSync(dirname(outPath), { recursive: true });
-  const fadeStart = fixed2(Math.max(0, length - 0.5));
-  const filters = `loudnorm=I=-14:TP=-1.5,afade=t=in:d=0.3,afade=t=out:st=${fadeStart}:d=0.5`;
+  const plan = levelPlan(measureSection(source, start, length));
+  const { input, fades } = sectionArgs(source, start, length);
   const r = runFfmpeg([
-    "-nostdin",
     "-loglevel",
     "error",
     "-y",
-    "-ss",
-    fixed2(start),
-    "-i",
-    source,
-    "-t",
-    fixed2(length),
-    "-vn",
-    "-ac",
-    "2",
-    "-ar",
-    "44100",
+    ...input,
     "-af",
-    filters,
+    `${fades},${levelFilters(plan)}`,
+    "-ar",
+    String(SNIPPET_RATE),
     "-c:a",
     "libmp3lame",
     "-q:a",
     "4",
     outPath,
   ]);
-  if (r.error) {
-    const code = (r.error as NodeJS.ErrnoException).code ?? "ERR_SPAWN";
-    throw new FfmpegError(r.error.message, r.status, r.signal, code);
-  }
-  if (r.status !== 0) {
-    const stderr = r.stderr.toString("utf8").slice(0, 300);
-    throw new FfmpegError(`ffmpeg cut failed: ${stderr}`, r.status, r.signal);
-  }
+  const failure = cutFailure(r);
+  if (failure) throw failure;
 }
 
 export function processFile(file: string, trackKey: string, options: SnippetOptions): SnippetFeatures {
@@ -106,7 +139,8 @@ function cutDecoded(
   options: SnippetOptions,
 ): SnippetFeatures {
   const envelope = loudnessEnvelope(samples);
-  const hot = findHotSection(envelope, FRAME_SEC, SNIPPET_SEC, options.bpm);
+  const detail = bandEnvelopes(samples, ENVELOPE_SR);
+  const hot = findHotSection(detail.broadband, detail.frameSec, SNIPPET_SEC, options.bpm, detail.low);
   const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
   cutSnippet(file, hot.start, hot.length, snippetPath);
   let peak = 0;

@@ -7,6 +7,7 @@ import { registerDupCheck } from "./dupcheck.js";
 import { registerFlush } from "./flush.js";
 import { registerFullSong } from "./fullsong.js";
 import { registerLibrary } from "./library.js";
+import { registerOverview } from "./overview.js";
 import { registerProblems } from "./problems.js";
 import { registerRekordbox } from "./rekordbox.js";
 import { registerSettings } from "./settings.js";
@@ -16,6 +17,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerFlush(app, ctx);
   registerAudition(app, ctx);
   registerFullSong(app, ctx);
+  registerOverview(app, ctx);
   registerDupCheck(app, ctx);
   registerRekordbox(app, ctx);
   registerLibrary(app, ctx);

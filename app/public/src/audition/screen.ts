@@ -4,6 +4,7 @@
 // are their own modules beside this one.
 import { activeVersion, counts, mergeRefresh, milestone, pruneServer } from "../../state/cards.js";
 import { newKeyState } from "../../state/keys.js";
+import type { OverviewPick } from "../../state/overview.js";
 import {
   dropPosition,
   fullUrl,
@@ -33,6 +34,7 @@ import { byId, setSegments, toast } from "../dom.js";
 import { endOfList } from "./endflow.js";
 import { loadCleanup } from "./endlist.js";
 import { flash, restartAnimation, toastKeep, toastUndo } from "./feedback.js";
+import { TrackOverview } from "./overview.js";
 import { Player } from "./player.js";
 import { loadProblems } from "./problems.js";
 import { restoreSession, saveSession } from "./resume.js";
@@ -51,6 +53,7 @@ export class AuditionScreen {
   lastSync = Date.now();
   readonly keys = newKeyState();
   readonly player: Player;
+  readonly overview: TrackOverview;
   /** The cuts each keep of this page saved, as the server reported them, for the undo toast. */
   readonly keptCuts = new Map<string, string[]>();
 
@@ -64,6 +67,8 @@ export class AuditionScreen {
       state: byId("play-state"),
     });
     this.player.onSourceError = () => this.sourceError();
+    this.overview = new TrackOverview(byId("overview"), (pick) => this.pickMoment(pick));
+    this.player.audio.addEventListener("timeupdate", () => this.overview.playhead(this.trackTime()));
   }
 
   /** A card is on screen and the DJ is auditioning. */
@@ -182,10 +187,36 @@ export class AuditionScreen {
   }
 
   private paintMode(): void {
+    const card = currentCard(this.s);
+    if (card) void this.overview.show(activeVersion(card, this.s.decided).version.track_key, this.full);
     const button = byId("btn-full");
     button.classList.toggle("on", this.full);
     button.querySelector(".label")!.textContent = this.full ? "Snippet" : "Full song";
     byId("mode").textContent = this.full ? "Full song" : "Snippet";
+  }
+
+  /** The playback position in the whole track's time. */
+  private trackTime(): number {
+    const card = currentCard(this.s);
+    if (!card) return 0;
+    const { version } = activeVersion(card, this.s.decided);
+    return this.player.position + (this.full ? 0 : hotStart(card, version));
+  }
+
+  /** A moment picked on the overview: a seek where the loaded source holds it, else the full song there. */
+  private pickMoment(pick: OverviewPick): void {
+    const card = currentCard(this.s);
+    if (!this.onScreen || !card) return;
+    if (pick.kind === "snippet" || this.full) {
+      this.player.seek(pick.at);
+      return;
+    }
+    const { version } = activeVersion(card, this.s.decided);
+    const wasPlaying = this.player.playing;
+    this.full = true;
+    this.player.load(fullUrl(version), pick.at, dropPosition(card, version, true));
+    this.paintMode();
+    this.player.playWhenReady = wasPlaying;
   }
 
   toggleFull(): void {

@@ -2,6 +2,7 @@
 // facts chips, the versions strip and, small, the reason it ranks where it does.
 import { activeVersion, isJudged, unjudgedVersions, versionsOf } from "../../state/cards.js";
 import { cutsLine } from "../../state/feedback.js";
+import { dropInTrack } from "../../state/playback.js";
 import { mmss } from "../../state/texts.js";
 import type { Card, Venue } from "../../state/types.js";
 import { byId, el } from "../dom.js";
@@ -54,8 +55,8 @@ export function paintCard(card: Card, decided: ReadonlySet<string>, handlers: Ca
   if (version.edit_type) chipTexts.push([version.edit_type, "chip"]);
   if (card.is_mashup) chipTexts.push(["mashup", "chip"]);
   if (card.savedForLater || card.resurfaced) chipTexts.push(["↩ revisit", "chip revisit"]);
-  if (typeof version.hot_start_sec === "number")
-    chipTexts.push([`drop @ ${mmss(version.hot_start_sec)}`, "chip drop"]);
+  const drop = dropInTrack(version);
+  if (drop !== null) chipTexts.push([`drop @ ${mmss(drop)}`, "chip drop"]);
   paintFacts({ ...version, genre: version.genre ?? card.genre, pool: version.pool });
   byId("chips").replaceChildren(
     ...chipTexts.filter(([t]) => t !== "").map(([text, className]) => el("span", { className, text })),
