@@ -2,7 +2,7 @@
 // find the drop from its envelopes (hotsection.ts), measure the section and
 // encode 25 s around the drop to MP3 at one gain (loudness.ts).
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
 import { bandEnvelopes } from "../core/bandlevels.js";
@@ -15,7 +15,7 @@ import {
   SNIPPET_RATE,
 } from "../core/loudness.js";
 import { copyMember } from "../io/zip/index.js";
-import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
+import { decodeF32Async, FfmpegError, type FfmpegRun, floatBytesLE, runFfmpegAsync } from "./ffmpeg.js";
 
 export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "../core/hotsection.js";
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
@@ -59,7 +59,7 @@ export function safeSlug(trackKey: string): string {
 
 const fixed2 = (x: number) => round2(x).toFixed(2);
 
-function cutFailure(r: ReturnType<typeof runFfmpeg>): FfmpegError | null {
+function cutFailure(r: FfmpegRun): FfmpegError | null {
   if (r.error) {
     const code = (r.error as NodeJS.ErrnoException).code ?? "ERR_SPAWN";
     return new FfmpegError(r.error.message, r.status, r.signal, code);
@@ -81,9 +81,13 @@ function sectionArgs(source: string, start: number, length: number): { input: st
 }
 
 /** Integrated loudness and true peak of the faded section, measured by ffmpeg's ebur128 filter. */
-export function measureSection(source: string, start: number, length: number): Loudness | null {
+export async function measureSection(
+  source: string,
+  start: number,
+  length: number,
+): Promise<Loudness | null> {
   const { input, fades } = sectionArgs(source, start, length);
-  const r = runFfmpeg([
+  const r = await runFfmpegAsync([
     "-hide_banner",
     "-nostats",
     "-loglevel",
@@ -105,11 +109,16 @@ export function measureSection(source: string, start: number, length: number): L
  * itself, so the drop keeps its impact over the build-up; a true-peak limiter
  * runs only when the gain would lift peaks past the ceiling.
  */
-export function cutSnippet(source: string, start: number, length: number, outPath: string): void {
+export async function cutSnippet(
+  source: string,
+  start: number,
+  length: number,
+  outPath: string,
+): Promise<void> {
   mkdirSync(dirname(outPath), { recursive: true });
-  const plan = levelPlan(measureSection(source, start, length));
+  const plan = levelPlan(await measureSection(source, start, length));
   const { input, fades } = sectionArgs(source, start, length);
-  const r = runFfmpeg([
+  const r = await runFfmpegAsync([
     "-loglevel",
     "error",
     "-y",
@@ -128,21 +137,25 @@ export function cutSnippet(source: string, start: number, length: number, outPat
   if (failure) throw failure;
 }
 
-export function processFile(file: string, trackKey: string, options: SnippetOptions): SnippetFeatures {
-  return cutDecoded(file, decodeF32(file, ENVELOPE_SR), trackKey, options);
+export async function processFile(
+  file: string,
+  trackKey: string,
+  options: SnippetOptions,
+): Promise<SnippetFeatures> {
+  return cutDecoded(file, await decodeF32Async(file, ENVELOPE_SR), trackKey, options);
 }
 
-function cutDecoded(
+async function cutDecoded(
   file: string,
   samples: Float32Array,
   trackKey: string,
   options: SnippetOptions,
-): SnippetFeatures {
+): Promise<SnippetFeatures> {
   const envelope = loudnessEnvelope(samples);
   const detail = bandEnvelopes(samples, ENVELOPE_SR);
   const hot = findHotSection(detail.broadband, detail.frameSec, SNIPPET_SEC, options.bpm, detail.low);
   const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
-  cutSnippet(file, hot.start, hot.length, snippetPath);
+  await cutSnippet(file, hot.start, hot.length, snippetPath);
   let peak = 0;
   for (const v of envelope) if (v > peak) peak = v;
   return {
@@ -156,9 +169,58 @@ function cutDecoded(
   };
 }
 
-export function memberTempPath(memberPath: string, now: number = Date.now()): string {
+let tempCount = 0;
+const liveTemps = new Set<string>();
+
+/** Removes the temporary members of cuts still running; for a process about to exit. */
+export function removeLiveTemps(): void {
+  for (const temp of liveTemps) rmSync(temp, { force: true });
+  liveTemps.clear();
+}
+// Cuts run side by side, so the clock alone would give two of them one name.
+const uniqueStamp = () => `${Date.now()}.${++tempCount}`;
+
+export function memberTempPath(memberPath: string, stamp: string | number = uniqueStamp()): string {
   const ext = posix.extname(posix.basename(memberPath)) || ".mp3";
-  return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${now}${ext}`);
+  return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${stamp}${ext}`);
+}
+
+/**
+ * Removes the temporary members a process that is gone left behind (a forced quit
+ * mid-cut leaves its copy). Only files of processes no longer running are touched.
+ */
+export function sweepStaleTemps(
+  alive: (pid: number) => boolean = processAlive,
+  dir: string = tmpdir(),
+): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    const pid = Number.parseInt(name.slice(TEMP_PREFIX.length), 10);
+    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed++;
+    } catch {
+      // another user's file or one already gone
+    }
+  }
+  return removed;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 export async function processZipMember(
@@ -180,7 +242,7 @@ export async function cutMemberDescribed(
 ): Promise<SnippetFeatures | null> {
   return withMemberFile(zipPath, memberPath, async (file) => {
     const told = await hooks.beforeDecode(file);
-    const samples = decodeF32(file, ENVELOPE_SR);
+    const samples = await decodeF32Async(file, ENVELOPE_SR);
     if (!hooks.afterDecode(samples, ENVELOPE_SR)) return null;
     return cutDecoded(file, samples, trackKey, { ...options, bpm: options.bpm ?? told.bpm });
   });
@@ -192,10 +254,12 @@ async function withMemberFile<T>(
   use: (file: string) => Promise<T>,
 ): Promise<T> {
   const temp = memberTempPath(memberPath);
+  liveTemps.add(temp);
   try {
     await copyMember(zipPath, memberPath, temp);
     return await use(temp);
   } finally {
+    liveTemps.delete(temp);
     try {
       rmSync(temp, { force: true });
     } catch {

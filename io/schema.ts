@@ -231,6 +231,18 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 5,
+    brings: "prep_progress: what the engine is preparing, pack by pack, for the screens",
+    run: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS prep_progress (
+        pack TEXT PRIMARY KEY,
+        done INTEGER NOT NULL,
+        total INTEGER NOT NULL,
+        started_at REAL NOT NULL,
+        updated_at REAL NOT NULL
+      )`),
+  },
+  {
+    version: 6,
     brings: "what a track is: tempo and key with their sources, the tag's tempo, the cover, fingerprints",
     run: (db) => {
       // Where the tempo and the key (Camelot) came from: 'name', 'tag' or 'audio'. A tag's
