@@ -7,7 +7,7 @@ export const WORDS_PER_SECOND = 11025 / 1365;
 /** Recordings whose lengths differ by more than this are different edits. */
 export const MAX_LENGTH_GAP_S = 8;
 /** The share of differing bits at the best alignment below which two prints are one recording. */
-export const MAX_BIT_ERROR = 0.1;
+export const MAX_BIT_ERROR = 0.07;
 const MIN_OVERLAP = 0.7;
 
 function popcount(x: number): number {
