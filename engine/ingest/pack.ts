@@ -11,6 +11,7 @@ import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../io/config.js
 import type { Db } from "../../io/productdb.js";
 import { logEvent } from "../../io/stats.js";
 import { listMembers, testZip } from "../../io/zip/index.js";
+import { type OwnerLibrary, openOwnerLibrary } from "../db/owner.js";
 import {
   genreFromMember,
   isAudioName,
@@ -19,7 +20,6 @@ import {
   poolName,
   zipCommonRoot,
 } from "./members.js";
-import { type OwnerLibrary, openOwnerLibrary } from "./owner.js";
 
 export {
   AUDIO_EXTS,
