@@ -8,9 +8,12 @@ import { dirname, join, posix } from "node:path";
 import { bandEnvelopes } from "../core/bandlevels.js";
 import { ENVELOPE_SR, findHotSection, loudnessEnvelope, round2, SNIPPET_SEC } from "../core/hotsection.js";
 import {
+  correctedPlan,
+  type LevelPlan,
   type Loudness,
   levelFilters,
   levelPlan,
+  needsReadBack,
   parseLoudnessSummary,
   SNIPPET_RATE,
 } from "../core/loudness.js";
@@ -21,6 +24,7 @@ export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from 
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
 
 const TEMP_PREFIX = "sorvane-member-";
+const MAX_CORRECTIONS = 2;
 /** A member's temporary file: the prefix, the writing process's id, a time stamp. */
 export const MEMBER_TEMP_NAME = /^sorvane-member-(\d+)-\d+/;
 
@@ -72,9 +76,8 @@ function sectionArgs(source: string, start: number, length: number): { input: st
   };
 }
 
-/** Integrated loudness and true peak of the faded section, measured by ffmpeg's ebur128 filter. */
-export function measureSection(source: string, start: number, length: number): Loudness | null {
-  const { input, fades } = sectionArgs(source, start, length);
+/** ffmpeg's ebur128 reading of an input, after the given filters ("" for none). */
+function measure(input: string[], filters: string): Loudness | null {
   const r = runFfmpeg([
     "-hide_banner",
     "-nostats",
@@ -82,7 +85,7 @@ export function measureSection(source: string, start: number, length: number): L
     "info",
     ...input,
     "-af",
-    `${fades},ebur128=peak=true:framelog=verbose`,
+    `${filters}ebur128=peak=true:framelog=verbose`,
     "-f",
     "null",
     "-",
@@ -92,14 +95,24 @@ export function measureSection(source: string, start: number, length: number): L
   return parseLoudnessSummary(r.stderr.toString("utf8"));
 }
 
-/**
- * Cuts the section to MP3 at −14 LUFS by one gain measured over the section
- * itself, so the drop keeps its impact over the build-up; a true-peak limiter
- * runs only when the gain would lift peaks past the ceiling.
- */
-export function cutSnippet(source: string, start: number, length: number, outPath: string): void {
-  mkdirSync(dirname(outPath), { recursive: true });
-  const plan = levelPlan(measureSection(source, start, length));
+/** Integrated loudness and true peak of the faded section. */
+export function measureSection(source: string, start: number, length: number): Loudness | null {
+  const { input, fades } = sectionArgs(source, start, length);
+  return measure(input, `${fades},`);
+}
+
+/** The measured loudness of a whole file, such as an encoded snippet. */
+function measureFile(path: string): Loudness | null {
+  return measure(["-nostdin", "-i", path], "");
+}
+
+function encodeSection(
+  source: string,
+  start: number,
+  length: number,
+  plan: LevelPlan,
+  outPath: string,
+): void {
   const { input, fades } = sectionArgs(source, start, length);
   const r = runFfmpeg([
     "-loglevel",
@@ -118,6 +131,29 @@ export function cutSnippet(source: string, start: number, length: number, outPat
   ]);
   const failure = cutFailure(r);
   if (failure) throw failure;
+}
+
+/**
+ * Cuts the section to MP3 at −14 LUFS by one gain measured over the section
+ * itself, so the drop keeps its impact over the build-up; a true-peak limiter
+ * runs only when the gain would lift peaks past the ceiling. A snippet planned
+ * near the ceiling is read back, and encoded once more at a lower gain when the
+ * encoder's overshoot took its peaks past the limit.
+ */
+export function cutSnippet(source: string, start: number, length: number, outPath: string): void {
+  mkdirSync(dirname(outPath), { recursive: true });
+  const measured = measureSection(source, start, length);
+  const plan = levelPlan(measured);
+  encodeSection(source, start, length, plan, outPath);
+  if (!needsReadBack(measured, plan)) return;
+  // The encoder's overshoot does not scale exactly with the level, so a second look may be needed.
+  let current = plan;
+  for (let attempt = 0; attempt < MAX_CORRECTIONS; attempt++) {
+    const next = correctedPlan(current, measureFile(outPath));
+    if (!next) return;
+    encodeSection(source, start, length, next, outPath);
+    current = next;
+  }
 }
 
 export function processFile(file: string, trackKey: string, options: SnippetOptions): SnippetFeatures {
