@@ -5,6 +5,7 @@
 import {
   createWriteStream,
   existsSync,
+  lstatSync,
   mkdirSync,
   renameSync,
   rmdirSync,
@@ -12,7 +13,7 @@ import {
   statSync,
   unlinkSync,
 } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { doneDir, INCOMING_DIR_NAME } from "../core/dropfolder.js";
 import { watchDir } from "../io/config.js";
@@ -49,7 +50,9 @@ export function drain(source: Readable): Promise<void> {
 }
 
 export type ReceiveResult =
-  { ok: true; bytes: number } | { ok: false; aborted: true } | { ok: false; aborted: false; error: string };
+  | { ok: true; bytes: number }
+  | { ok: false; aborted: true }
+  | { ok: false; aborted: false; error: string; code?: string };
 
 /**
  * Streams the body into `dest` + ".part" (never held in memory) and moves it into
@@ -66,7 +69,9 @@ export function receiveToFile(source: Readable, dest: string): Promise<ReceiveRe
       settled = true;
       resolve(result);
     };
-    const out = createWriteStream(part);
+    // A link someone left under the part's name goes, and the part is made new, never followed.
+    removeQuietly(part);
+    const out = createWriteStream(part, { flags: "wx" });
     // The file goes only once its descriptor is closed, or a late open would bring it back.
     const discardPart = () => {
       if (out.closed) removeQuietly(part);
@@ -91,7 +96,8 @@ export function receiveToFile(source: Readable, dest: string): Promise<ReceiveRe
       if (settled) return;
       source.unpipe(out);
       discardPart();
-      void drain(source).then(() => settle({ ok: false, aborted: false, error: err.message }));
+      const code = (err as NodeJS.ErrnoException).code;
+      void drain(source).then(() => settle({ ok: false, aborted: false, error: err.message, code }));
     });
     out.once("finish", () => {
       if (settled) return;
@@ -100,7 +106,8 @@ export function receiveToFile(source: Readable, dest: string): Promise<ReceiveRe
         settle({ ok: true, bytes });
       } catch (err) {
         removeQuietly(part);
-        settle({ ok: false, aborted: false, error: (err as Error).message });
+        const code = (err as NodeJS.ErrnoException).code;
+        settle({ ok: false, aborted: false, error: (err as Error).message, code });
       }
     });
     source.pipe(out);
@@ -193,9 +200,31 @@ export async function finishBatch(
   return { ok: true, zips, songs, bundle, packs };
 }
 
-/** The destination of one uploaded file, its folders made. */
+/** Thrown when a folder on the way to an upload's destination is a link or not a folder. */
+export class NotAFolder extends Error {}
+
+/** Makes each folder of `segments` under `base` in turn; a link planted anywhere on the way is
+ * refused rather than followed, so a file can never land outside the batch folder. */
+function makeFoldersUnder(base: string, segments: readonly string[]): string {
+  let at = base;
+  for (const segment of segments) {
+    at = join(at, segment);
+    try {
+      mkdirSync(at);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    if (!lstatSync(at).isDirectory()) throw new NotAFolder(`not a folder: ${segment}`);
+  }
+  return at;
+}
+
+/** The destination of one uploaded file, its folders made inside the batch folder. */
 export function prepareDestination(batch: string, rel: string): string {
-  const dest = join(uploadDir(batch), rel);
-  mkdirSync(dirname(dest), { recursive: true });
-  return dest;
+  const segments = rel.split("/");
+  // The drop folder itself is the DJ's to place, a link to another disk included.
+  const drop = watchDir();
+  mkdirSync(drop, { recursive: true });
+  const folder = makeFoldersUnder(drop, [INCOMING, batch, ...segments.slice(0, -1)]);
+  return join(folder, segments[segments.length - 1]);
 }

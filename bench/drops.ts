@@ -101,17 +101,17 @@ interface Row {
   representativeDb: number | null;
 }
 
-const cut = (t: CorpusTrack, variant: string, bpm: number | null): SnippetFeatures =>
+const cut = (t: CorpusTrack, variant: string, bpm: number | null): Promise<SnippetFeatures> =>
   processFile(fileOf(t, variant), `${t.name}${variant}${bpm ?? ""}`, { outDir: snippets, bpm });
 
 t0 = performance.now();
 const rows: Row[] = [];
 for (const t of tracks) {
-  const base = cut(t, "", null);
-  const tagged = cut(t, "", t.bpm);
+  const base = await cut(t, "", null);
+  const tagged = await cut(t, "", t.bpm);
   const moved = Math.max(
-    Math.abs(cut(t, "-quieter", null).hot_start_sec - base.hot_start_sec),
-    Math.abs(cut(t, "-noisy", null).hot_start_sec - base.hot_start_sec),
+    Math.abs((await cut(t, "-quieter", null)).hot_start_sec - base.hot_start_sec),
+    Math.abs((await cut(t, "-noisy", null)).hot_start_sec - base.hot_start_sec),
   );
   const source = decodeF32(fileOf(t, ""), 16000);
   const snippet = decodeF32(base.snippet_path, 16000);

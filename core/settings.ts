@@ -59,6 +59,11 @@ export const SETTINGS = {
     "none: the shell makes one per launch",
     "The token the window's requests carry; the server reads it once and removes it from its environment.",
   ),
+  prepWorkers: setting(
+    "SORVANE_PREP_WORKERS",
+    "every core but one, at least 1",
+    "How many tracks the engine cuts and embeds at once; a whole number of at least 1.",
+  ),
   rerankEvery: setting(
     "SORVANE_RERANK_EVERY",
     "5",
@@ -115,6 +120,21 @@ export const SETTINGS = {
     "SORVANE_SMOKE",
     "off",
     "1 (with SORVANE_DATA_DIR set) runs the self-check: hidden window, one line of results, then quit.",
+  ),
+  idleTimeoutMs: setting(
+    "SORVANE_IDLE_TIMEOUT_MS",
+    "the HTTP frame's own",
+    "How long the server keeps an idle connection open.",
+  ),
+  tasteRule: setting(
+    "SORVANE_TASTE_RULE",
+    "learned",
+    'The taste rule the queue is ranked by: the learning model, or "ramp" (the former keep centroid), which benchmarks set beside it.',
+  ),
+  finishWaitMs: setting(
+    "SORVANE_FINISH_WAIT_MS",
+    "4000",
+    "How long a drop's finish request waits before it answers that the finish is still running.",
   ),
   grabLimitMs: setting(
     "SORVANE_GRAB_LIMIT_MS",

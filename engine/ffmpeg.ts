@@ -1,6 +1,6 @@
 // Runs the ffmpeg program (io/ffmpeg finds it): its run limits and
 // the shape of its failures, shared by the snippet cutter and the embedder.
-import { type SpawnSyncReturns, spawnSync } from "node:child_process";
+import { type ChildProcess, type SpawnSyncReturns, spawn, spawnSync } from "node:child_process";
 import { FFMPEG } from "../io/ffmpeg.js";
 
 export { APP_ROOT, FFMPEG, ffmpegProblem, resolveFfmpeg } from "../io/ffmpeg.js";
@@ -39,15 +39,65 @@ export function runFfmpeg(args: string[], timeoutMs?: number): SpawnSyncReturns<
   });
 }
 
-function systemError(r: SpawnSyncReturns<Buffer>): FfmpegError | null {
+/** The shape of a finished run, whichever way it was started. */
+export type FfmpegRun = Pick<SpawnSyncReturns<Buffer>, "status" | "signal" | "stdout" | "stderr" | "error">;
+
+const running = new Set<ChildProcess>();
+
+/** Kills every run still going; for a process about to exit, so no cut outlives it. */
+export function stopRunningFfmpeg(): void {
+  for (const child of running) child.kill("SIGKILL");
+}
+
+/**
+ * Runs ffmpeg without holding the thread, so several cuts run at once while the
+ * engine keeps answering. Its output limit and failures have the same shape as a
+ * blocking run's: past the limit the program is killed and the run carries ENOBUFS.
+ */
+export function runFfmpegAsync(
+  args: string[],
+  maxOutputBytes: number = MAX_OUTPUT_BYTES,
+): Promise<FfmpegRun> {
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let error: Error | undefined;
+    const child = spawn(FFMPEG, args, { stdio: ["ignore", "pipe", "pipe"] });
+    running.add(child);
+    child.stdout.on("data", (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes > maxOutputBytes) {
+        if (!error)
+          error = Object.assign(new Error(`${FFMPEG}: output past ${maxOutputBytes} bytes`), {
+            code: "ENOBUFS",
+          });
+        child.kill("SIGKILL");
+        return;
+      }
+      out.push(chunk);
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      if (err.length < 64) err.push(chunk);
+    });
+    child.on("error", (e) => {
+      error ??= e;
+    });
+    child.on("close", (status, signal) => {
+      running.delete(child);
+      resolve({ status, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error });
+    });
+  });
+}
+
+function systemError(r: FfmpegRun): FfmpegError | null {
   if (!r.error) return null;
   const code = (r.error as NodeJS.ErrnoException).code;
   return new FfmpegError(r.error.message, r.status, r.signal, code ?? "ERR_SPAWN");
 }
 
-/** Runs a decode to raw little-endian float32 mono and returns the whole samples. */
-export function decodeF32(file: string, sampleRate: number): Float32Array {
-  const args = [
+function decodeArgs(file: string, sampleRate: number): string[] {
+  return [
     "-nostdin",
     "-loglevel",
     "error",
@@ -63,7 +113,9 @@ export function decodeF32(file: string, sampleRate: number): Float32Array {
     String(sampleRate),
     "-",
   ];
-  const r = runFfmpeg(args);
+}
+
+function decodedSamples(r: FfmpegRun, args: string[]): Float32Array {
   const sysErr = systemError(r);
   if (sysErr) throw sysErr;
   if (r.status !== 0) {
@@ -78,6 +130,18 @@ export function decodeF32(file: string, sampleRate: number): Float32Array {
     );
   }
   return floatsLE(r.stdout);
+}
+
+/** Runs a decode to raw little-endian float32 mono and returns the whole samples. */
+export function decodeF32(file: string, sampleRate: number): Float32Array {
+  const args = decodeArgs(file, sampleRate);
+  return decodedSamples(runFfmpeg(args), args);
+}
+
+/** The same decode without holding the thread. */
+export async function decodeF32Async(file: string, sampleRate: number): Promise<Float32Array> {
+  const args = decodeArgs(file, sampleRate);
+  return decodedSamples(await runFfmpegAsync(args), args);
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

@@ -134,11 +134,12 @@ describe("cutPending then embedPending", () => {
     });
     expect(ledger(MANGLED).filename).toBe("Beyoncé - Café Olé (Dirty) 100.mp3");
 
-    expect(lines).toEqual([
-      "  unreadable file, left out: artist four - broken dreams (clean)",
+    // Tracks are cut side by side, so their own lines come in any order; the summary comes last.
+    expect(lines.slice(0, -1).sort()).toEqual([
       "  name repaired: Beyoncé - Café Olé (Dirty) 100.mp3",
-      "cut 3/5 pending snippet(s) on-device",
+      "  unreadable file, left out: artist four - broken dreams (clean)",
     ]);
+    expect(lines.at(-1)).toBe("cut 3/5 pending snippet(s) on-device");
   });
 
   it("passes over a deleted pack silently at the next pass and logs nothing when nothing is left", async () => {

@@ -44,12 +44,16 @@ function probe(path: string): { channels: number; sampleRate: number; codec: str
 }
 
 describe("processFile through ffmpeg", () => {
-  it("finds each generated drop within 0.75 s", () => {
+  it("finds each generated drop within 0.75 s", async () => {
     const offsets: string[] = [];
-    for (const name of ["a60", "b75", "c90", "d80"]) {
+    const names = ["a60", "b75", "c90", "d80"];
+    // Cut side by side, as the engine cuts them.
+    const cuts = await Promise.all(
+      names.map((name) => processFile(file(name), `key ${name}`, { outDir: join(dir, "snips"), bpm: null })),
+    );
+    for (const [i, name] of names.entries()) {
       const t = tracks[name];
-      const out = join(dir, "snips");
-      const f = processFile(file(name), `key ${name}`, { outDir: out, bpm: null });
+      const f = cuts[i];
       const onset = f.hot_start_sec + f.drop_in_snip_sec;
       offsets.push(`${name}: ${(onset - t.dropAt).toFixed(2)} s`);
       expect(Math.abs(onset - t.dropAt), name).toBeLessThanOrEqual(0.75);
@@ -57,9 +61,9 @@ describe("processFile through ffmpeg", () => {
     console.log(`drop onset minus known drop: ${offsets.join(", ")}`);
   });
 
-  it("returns the envelope, duration and a 25-s stereo 44.1 kHz MP3 snippet", () => {
+  it("returns the envelope, duration and a 25-s stereo 44.1 kHz MP3 snippet", async () => {
     const out = join(dir, "snips");
-    const f = processFile(file("b75"), "Artist - Title (Clean)", { outDir: out, bpm: 128 });
+    const f = await processFile(file("b75"), "Artist - Title (Clean)", { outDir: out, bpm: 128 });
     expect(f.snippet_path).toBe(join(out, `${safeSlug("Artist - Title (Clean)")}.mp3`));
     expect(f.duration_s).toBeCloseTo(75, 0);
     expect(f.hot_len_sec).toBe(25);
@@ -74,17 +78,17 @@ describe("processFile through ffmpeg", () => {
     expect(seconds).toBeLessThan(25.2);
   });
 
-  it("takes a track of 25.5 s or less whole, with the drop at 0", () => {
-    const f = processFile(file("short"), "short one", { outDir: join(dir, "snips"), bpm: 120 });
+  it("takes a track of 25.5 s or less whole, with the drop at 0", async () => {
+    const f = await processFile(file("short"), "short one", { outDir: join(dir, "snips"), bpm: 120 });
     expect(f.hot_start_sec).toBe(0);
     expect(f.drop_in_snip_sec).toBe(0);
     expect(f.hot_len_sec).toBeCloseTo(10, 0);
   });
 
-  it("fails a file that does not decode with the command line and ffmpeg's error, no system code", () => {
+  it("fails a file that does not decode with the command line and ffmpeg's error, no system code", async () => {
     let err: (Error & { code?: string }) | undefined;
     try {
-      processFile(join(dir, "nothing-here.mp3"), "x", { outDir: join(dir, "snips"), bpm: null });
+      await processFile(join(dir, "nothing-here.mp3"), "x", { outDir: join(dir, "snips"), bpm: null });
     } catch (e) {
       err = e as Error;
     }
@@ -92,12 +96,12 @@ describe("processFile through ffmpeg", () => {
     expect(err?.code).toBeUndefined();
   });
 
-  it("fails a cut of a file that is not audio with the cut's own message, no system code", () => {
+  it("fails a cut of a file that is not audio with the cut's own message, no system code", async () => {
     const junk = join(dir, "junk.mp3");
     writeFileSync(junk, Buffer.alloc(5000, 7));
     let err: (Error & { code?: string }) | undefined;
     try {
-      cutSnippet(junk, 0, 25, join(dir, "snips", "junk-out.mp3"));
+      await cutSnippet(junk, 0, 25, join(dir, "snips", "junk-out.mp3"));
     } catch (e) {
       err = e as Error;
     }
@@ -149,11 +153,11 @@ describe("cutSnippet loudness", () => {
     },
   ])(
     "$name: one gain to −14 LUFS keeps the step, true peak stays under −1 dBTP",
-    ({ name, expr, master, quietest }) => {
+    async ({ name, expr, master, quietest }) => {
       const source = join(dir, `${safeSlug(name)}.wav`);
       ffmpegRun(["-f", "lavfi", "-i", `aevalsrc=exprs='${expr}':s=44100:d=25`, "-af", master, source]);
       const out = join(dir, "snips", `${safeSlug(name)}.mp3`);
-      cutSnippet(source, 0, 25, out);
+      await cutSnippet(source, 0, 25, out);
       const snip = loudnessOf(out);
       expect(snip.truePeak).toBeLessThanOrEqual(-1.0);
       expect(snip.integrated).toBeGreaterThan(quietest ?? -15.5);

@@ -2,7 +2,7 @@
 // find the drop from its envelopes (hotsection.ts), measure the section and
 // encode 25 s around the drop to MP3 at one gain (loudness.ts).
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
 import { bandEnvelopes } from "../core/bandlevels.js";
@@ -18,14 +18,14 @@ import {
   SNIPPET_RATE,
 } from "../core/loudness.js";
 import { copyMember } from "../io/zip/index.js";
-import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
+import { decodeF32Async, FfmpegError, type FfmpegRun, floatBytesLE, runFfmpegAsync } from "./ffmpeg.js";
 
 export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "../core/hotsection.js";
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
 
 const TEMP_PREFIX = "sorvane-member-";
-const MAX_CORRECTIONS = 2;
 /** A member's temporary file: the prefix, the writing process's id, a time stamp. */
+const MAX_CORRECTIONS = 2;
 export const MEMBER_TEMP_NAME = /^sorvane-member-(\d+)-\d+/;
 
 export interface SnippetFeatures {
@@ -55,7 +55,7 @@ export function safeSlug(trackKey: string): string {
 
 const fixed2 = (x: number) => round2(x).toFixed(2);
 
-function cutFailure(r: ReturnType<typeof runFfmpeg>): FfmpegError | null {
+function cutFailure(r: FfmpegRun): FfmpegError | null {
   if (r.error) {
     const code = (r.error as NodeJS.ErrnoException).code ?? "ERR_SPAWN";
     return new FfmpegError(r.error.message, r.status, r.signal, code);
@@ -77,8 +77,8 @@ function sectionArgs(source: string, start: number, length: number): { input: st
 }
 
 /** ffmpeg's ebur128 reading of an input, after the given filters ("" for none). */
-function measure(input: string[], filters: string): Loudness | null {
-  const r = runFfmpeg([
+async function measure(input: string[], filters: string): Promise<Loudness | null> {
+  const r = await runFfmpegAsync([
     "-hide_banner",
     "-nostats",
     "-loglevel",
@@ -96,25 +96,25 @@ function measure(input: string[], filters: string): Loudness | null {
 }
 
 /** Integrated loudness and true peak of the faded section. */
-export function measureSection(source: string, start: number, length: number): Loudness | null {
+export function measureSection(source: string, start: number, length: number): Promise<Loudness | null> {
   const { input, fades } = sectionArgs(source, start, length);
   return measure(input, `${fades},`);
 }
 
 /** The measured loudness of a whole file, such as an encoded snippet. */
-function measureFile(path: string): Loudness | null {
+function measureFile(path: string): Promise<Loudness | null> {
   return measure(["-nostdin", "-i", path], "");
 }
 
-function encodeSection(
+async function encodeSection(
   source: string,
   start: number,
   length: number,
   plan: LevelPlan,
   outPath: string,
-): void {
+): Promise<void> {
   const { input, fades } = sectionArgs(source, start, length);
-  const r = runFfmpeg([
+  const r = await runFfmpegAsync([
     "-loglevel",
     "error",
     "-y",
@@ -137,32 +137,41 @@ function encodeSection(
  * Cuts the section to MP3 at −14 LUFS by one gain measured over the section
  * itself, so the drop keeps its impact over the build-up; a true-peak limiter
  * runs only when the gain would lift peaks past the ceiling. A snippet planned
- * near the ceiling is read back, and encoded once more at a lower gain when the
+ * near the ceiling is read back, and trimmed in a new encode when the
  * encoder's overshoot took its peaks past the limit.
  */
-export function cutSnippet(source: string, start: number, length: number, outPath: string): void {
+export async function cutSnippet(
+  source: string,
+  start: number,
+  length: number,
+  outPath: string,
+): Promise<void> {
   mkdirSync(dirname(outPath), { recursive: true });
-  const measured = measureSection(source, start, length);
+  const measured = await measureSection(source, start, length);
   const plan = levelPlan(measured);
-  encodeSection(source, start, length, plan, outPath);
+  await encodeSection(source, start, length, plan, outPath);
   if (!needsReadBack(measured, plan)) return;
   // The encoder's overshoot does not scale exactly with the level, so a second look may be needed.
   let current = plan;
   for (let attempt = 0; attempt < MAX_CORRECTIONS; attempt++) {
-    const next = correctedPlan(current, measureFile(outPath));
+    const next = correctedPlan(current, await measureFile(outPath));
     if (!next) return;
-    encodeSection(source, start, length, next, outPath);
+    await encodeSection(source, start, length, next, outPath);
     current = next;
   }
 }
 
-export function processFile(file: string, trackKey: string, options: SnippetOptions): SnippetFeatures {
-  const samples = decodeF32(file, ENVELOPE_SR);
+export async function processFile(
+  file: string,
+  trackKey: string,
+  options: SnippetOptions,
+): Promise<SnippetFeatures> {
+  const samples = await decodeF32Async(file, ENVELOPE_SR);
   const envelope = loudnessEnvelope(samples);
   const detail = bandEnvelopes(samples, ENVELOPE_SR);
   const hot = findHotSection(detail.broadband, detail.frameSec, SNIPPET_SEC, options.bpm, detail.low);
   const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
-  cutSnippet(file, hot.start, hot.length, snippetPath);
+  await cutSnippet(file, hot.start, hot.length, snippetPath);
   let peak = 0;
   for (const v of envelope) if (v > peak) peak = v;
   return {
@@ -176,9 +185,58 @@ export function processFile(file: string, trackKey: string, options: SnippetOpti
   };
 }
 
-export function memberTempPath(memberPath: string, now: number = Date.now()): string {
+let tempCount = 0;
+const liveTemps = new Set<string>();
+
+/** Removes the temporary members of cuts still running; for a process about to exit. */
+export function removeLiveTemps(): void {
+  for (const temp of liveTemps) rmSync(temp, { force: true });
+  liveTemps.clear();
+}
+// Cuts run side by side, so the clock alone would give two of them one name.
+const uniqueStamp = () => `${Date.now()}.${++tempCount}`;
+
+export function memberTempPath(memberPath: string, stamp: string | number = uniqueStamp()): string {
   const ext = posix.extname(posix.basename(memberPath)) || ".mp3";
-  return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${now}${ext}`);
+  return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${stamp}${ext}`);
+}
+
+/**
+ * Removes the temporary members a process that is gone left behind (a forced quit
+ * mid-cut leaves its copy). Only files of processes no longer running are touched.
+ */
+export function sweepStaleTemps(
+  alive: (pid: number) => boolean = processAlive,
+  dir: string = tmpdir(),
+): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    const pid = Number.parseInt(name.slice(TEMP_PREFIX.length), 10);
+    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed++;
+    } catch {
+      // another user's file or one already gone
+    }
+  }
+  return removed;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 export async function processZipMember(
@@ -188,10 +246,12 @@ export async function processZipMember(
   options: SnippetOptions,
 ): Promise<SnippetFeatures> {
   const temp = memberTempPath(memberPath);
+  liveTemps.add(temp);
   try {
     await copyMember(zipPath, memberPath, temp);
-    return processFile(temp, trackKey, options);
+    return await processFile(temp, trackKey, options);
   } finally {
+    liveTemps.delete(temp);
     try {
       rmSync(temp, { force: true });
     } catch {

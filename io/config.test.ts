@@ -14,6 +14,7 @@ import {
   migrateLegacyDirs,
   ownerLibraryDb,
   ownerSnippetsDir,
+  prepWorkers,
   saveConfig,
   watchDir,
 } from "./config.js";
@@ -53,6 +54,23 @@ describe("data locations", () => {
     expect(dropFolder()).toEqual({ folder: "/tmp/pinned", pinned: true });
     expect(watchDir()).toBe("/tmp/pinned");
     rmSync(CONFIG_PATH, { force: true });
+  });
+});
+
+describe("prepWorkers", () => {
+  it.each([
+    ["every core but one by default", undefined, 16, 15],
+    ["at least one on a single core", undefined, 1, 1],
+    ["the setting when it is a whole number", "4", 16, 4],
+    ["the setting above the core count", "32", 8, 32],
+    ["padded digits", " 3 ", 8, 3],
+    ["zero falls back", "0", 8, 7],
+    ["a fraction falls back", "2.5", 8, 7],
+    ["a word falls back", "many", 8, 7],
+    ["an empty setting falls back", "", 2, 1],
+  ])("%s", (_name, setting, cores, want) => {
+    const env = setting === undefined ? {} : { SORVANE_PREP_WORKERS: setting };
+    expect(prepWorkers(env, cores)).toBe(want);
   });
 });
 

@@ -3,10 +3,10 @@
 // one process is seen by the next read of any other.
 
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { availableParallelism, homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { defaultFilters, type Filters, normalizeFilters } from "../core/filters.js";
-import { intSetting, rawSetting, readSetting, type SettingKey } from "../core/settings.js";
+import { type Env, intSetting, rawSetting, readSetting, type SettingKey } from "../core/settings.js";
 
 export {
   DEFAULT_FILTERS,
@@ -135,6 +135,17 @@ export function watchDir(): string {
   return dropFolder().folder;
 }
 
+/**
+ * How many cuts and embeddings the engine runs at once: SORVANE_PREP_WORKERS when it
+ * is a whole number of at least 1, else every core but one (the engine's own thread
+ * and the server need one), and never fewer than 1.
+ */
+export function prepWorkers(env: Env = process.env, cores: number = availableParallelism()): number {
+  const asked = readSetting(env, "prepWorkers")?.trim();
+  if (asked && /^\d+$/.test(asked) && Number(asked) >= 1) return Number(asked);
+  return Math.max(1, cores - 1);
+}
+
 export function ownerLibraryDb(): string | null {
   const path = loadConfig()?.owner?.library_db;
   if (typeof path !== "string" || path === "") return null;
@@ -155,7 +166,7 @@ export function ownerSnippetsDir(): string | null {
  * former keep centroid with a fixed ramp), which benchmarks set beside it.
  */
 export function tasteRule(): "learned" | "ramp" {
-  return process.env.SORVANE_TASTE_RULE === "ramp" ? "ramp" : "learned";
+  return setting("tasteRule") === "ramp" ? "ramp" : "learned";
 }
 
 export function rekordboxBridgeOn(): boolean {

@@ -28,13 +28,24 @@ export interface TestHome {
   env: Record<string, string>;
 }
 
+/**
+ * Cuts each test engine runs at once. The suite runs many engines side by side, so
+ * one with every core would starve the rest; a benchmark sets its own.
+ */
+export const TEST_PREP_WORKERS = "3";
+
 /** A throwaway home with its data and drop folders, and the environment that points at them. */
 export function makeHome(prefix = "sorvane-"): TestHome {
   const home = mkdtempSync(join(tmpdir(), prefix));
   const dataDir = join(home, "Library/Application Support/Sorvane");
   const dropsDir = join(home, "Music/Sorvane/Drops");
   mkdirSync(dataDir, { recursive: true });
-  return { home, dataDir, dropsDir, env: { HOME: home, SORVANE_DATA_DIR: dataDir, ...NO_SERVICES } };
+  return {
+    home,
+    dataDir,
+    dropsDir,
+    env: { HOME: home, SORVANE_DATA_DIR: dataDir, SORVANE_PREP_WORKERS: TEST_PREP_WORKERS, ...NO_SERVICES },
+  };
 }
 
 export interface RunningServer {

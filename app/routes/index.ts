@@ -9,6 +9,7 @@ import { registerFullSong } from "./fullsong.js";
 import { registerLibrary } from "./library.js";
 import { registerOverview } from "./overview.js";
 import { registerProblems } from "./problems.js";
+import { registerProgress } from "./progress.js";
 import { registerRekordbox } from "./rekordbox.js";
 import { registerSettings } from "./settings.js";
 import { registerSetup } from "./setup.js";
@@ -21,6 +22,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   registerDupCheck(app, ctx);
   registerRekordbox(app, ctx);
   registerLibrary(app, ctx);
+  registerProgress(app, ctx);
   registerSettings(app, ctx);
   await registerSetup(app, ctx);
   registerCleanup(app, ctx);

@@ -4,6 +4,8 @@ import { resolve } from "node:path";
 import { watch as watchPaths } from "chokidar";
 import { CONFIG_PATH, dropFolder, loadConfig } from "../../io/config.js";
 import { openProductDb } from "../../io/productdb.js";
+import { clearProgress } from "../db/progress.js";
+import { abandonPreparation, sweepAfterCrash } from "../pending.js";
 import { createJobChain } from "./chain.js";
 import { type FolderWatch, watchFolder } from "./folder.js";
 import {
@@ -31,9 +33,16 @@ export interface WatchOptions {
 
 export function watch(folder: string, pinned: boolean, options: WatchOptions): void {
   // The application quit, crashed or was forced to quit: never leave a second watcher for the next launch.
-  if (process.send) process.on("disconnect", () => process.exit(0));
+  // Cuts still running are ended with it, so none writes on after the engine is gone.
+  if (process.send)
+    process.on("disconnect", () => {
+      void abandonPreparation().finally(() => process.exit(0));
+    });
 
   const engine: Engine = { db: openProductDb(options.log), log: options.log, modelId: options.modelId };
+  // Only one engine runs per data folder: what an earlier run was doing is over.
+  clearProgress(engine.db);
+  sweepAfterCrash();
   const chain = createJobChain();
 
   setInterval(() => chain.add(() => artistCatchUp(engine), artistCatchUpFailed(engine)), CATCH_UP_MS).unref();

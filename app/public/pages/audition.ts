@@ -4,9 +4,10 @@ import { pollIdle } from "../src/audition/endflow.js";
 import { wireKeys } from "../src/audition/keyboard.js";
 import { AuditionScreen } from "../src/audition/screen.js";
 import { runSetup, setupShowing } from "../src/audition/setup.js";
-import { blurButtonsAfterClick } from "../src/dom.js";
+import { blurButtonsAfterClick, byId } from "../src/dom.js";
 import { installDrop, SorvaneDrop } from "../src/drop.js";
 import { mountNav } from "../src/nav.js";
+import { showProgress } from "../src/progress.js";
 
 const POLL_MS = 5000;
 const RESYNC_MS = 3000;
@@ -27,3 +28,4 @@ window.addEventListener("pageshow", (e) => {
 });
 void runSetup();
 void screen.load();
+showProgress([byId("gate-progress"), byId("done-progress")]);

@@ -5,6 +5,7 @@ import { call, fireAndForget } from "../src/api.js";
 import { blurButtonsAfterClick, byId, el, toast } from "../src/dom.js";
 import { installDrop, SorvaneDrop } from "../src/drop.js";
 import { mountNav } from "../src/nav.js";
+import { showProgress } from "../src/progress.js";
 import {
   chipList,
   HEALTH_UNAVAILABLE,
@@ -144,4 +145,5 @@ installDrop();
 mountNav();
 wire();
 void loadHealth();
+showProgress([byId("health-progress")]);
 void load();

@@ -23,6 +23,8 @@ export interface DropEntry {
 }
 
 const UPLOAD_TIMEOUT_MS = 30 * 60_000;
+const FINISH_POLL_MS = 1000;
+const FINISH_ASKS_MAX = 3600;
 const VERDICT_POLL_MS = 2000;
 /** The engine takes a big pack in well within this; past it the drop zone stops asking. */
 const VERDICT_GIVE_UP_MS = 5 * 60_000;
@@ -108,7 +110,13 @@ export async function ingest(entries: readonly DropEntry[]): Promise<void> {
     });
     if (!answer.ok) failed++;
   }
-  const finish = await call<FinishAnswer>("POST", "/api/drop/finish", { json: { batch, label } });
+  o.title.textContent = "Packing";
+  let finish = await call<FinishAnswer>("POST", "/api/drop/finish", { json: { batch, label } });
+  // 202: a large drop is still being packed; asking again with the same batch waits on it.
+  for (let asked = 1; finish.status === 202 && asked < FINISH_ASKS_MAX; asked++) {
+    await new Promise((resolve) => setTimeout(resolve, FINISH_POLL_MS));
+    finish = await call<FinishAnswer>("POST", "/api/drop/finish", { json: { batch, label } });
+  }
   const result = dropResult(finish.status === 0 ? null : finish.data, failed);
   o.title.textContent = result.title;
   o.subtitle.textContent = result.subtitle;
