@@ -59,13 +59,10 @@ display:
 start: display build
 	node dist/main.js
 
-# Demo packs in a throwaway home: the real Music and data folders are never touched.
+# Demo packs in a throwaway home: the real Music and data folders are never touched, the
+# outside services run on this computer, and the audition server takes a free port.
 demo: display build
-	@home=$$(mktemp -d -t sorvane-demo-XXXXXX); \
-	node dist/tools/make-demo-packs.js "$$home/demo-packs" >/dev/null && \
-	mkdir -p "$$home/Music/Sorvane/Drops" && cp "$$home"/demo-packs/*.zip "$$home/Music/Sorvane/Drops/" && \
-	echo "Demo home: $$home" && \
-	HOME="$$home" SORVANE_DATA_DIR="$$home/Library/Application Support/Sorvane" node dist/main.js
+	@node dist/tools/demo.js
 
 # Server and engine in the foreground without the window, for working on the UI in a browser.
 dev: build

@@ -115,8 +115,10 @@ describe("start-up failures", () => {
       const shell = await launch({ port, standins: { server: false, engine: true } });
       expect(await shell.exited).toBe(1);
       expect(shell.stderr()).toContain(
-        `[dialog] error Sorvane: The audio engine could not start because something else is using port ${port}, most likely a copy of Sorvane's engine still running from before. Restart your Mac (or quit "Sorvane" in Activity Monitor), then open Sorvane again.`,
+        `[dialog] error Sorvane: Sorvane's audition server could not start: port ${port} on this computer is in use, most likely by another copy of Sorvane that is still running.`,
       );
+      // The words fit the system the test runs on: no Mac advice on Linux.
+      if (process.platform !== "darwin") expect(shell.stderr()).not.toMatch(/Mac\b|Activity Monitor/);
       expect(squatter.seen).toEqual([]);
     } finally {
       await squatter.close();
@@ -127,7 +129,7 @@ describe("start-up failures", () => {
     const shell = await launch({ env: { STANDIN_SERVER: "silent", SORVANE_SERVER_START_MS: "1500" } });
     expect(await shell.exited).toBe(1);
     expect(shell.stderr()).toContain(
-      `[dialog] error Sorvane: The audio engine did not start. See ${join(shell.home.dataDir, "server.log")}`,
+      `[dialog] error Sorvane: Sorvane's audition server did not start. Its log: ${join(shell.home.dataDir, "server.log")}`,
     );
     await waitFor("both children to end", () =>
       /engine exited[\s\S]*server exited|server exited[\s\S]*engine exited/.test(shell.serverLog()),
@@ -171,7 +173,7 @@ describe("children", () => {
       await waitFor("the page to reach the squatter", () => squatter.seen.some((s) => s.url === "/api/poll"));
       expect(squatter.seen.filter((s) => s.headers["x-sorvane-token"] !== undefined)).toEqual([]);
       expect(shell.stderr()).toContain(
-        `[dialog] error Sorvane: The audio engine stopped (code 3). See ${join(shell.home.dataDir, "server.log")}`,
+        `[dialog] error Sorvane: Sorvane's audition server stopped (code 3); the screens cannot load until you reopen Sorvane. Its log: ${join(shell.home.dataDir, "server.log")}`,
       );
       expect(shell.child.exitCode).toBeNull();
     } finally {

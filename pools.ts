@@ -3,7 +3,7 @@
 // download of a pool session saved into the drop folder for the engine to ingest.
 import { existsSync, mkdirSync } from "node:fs";
 import { basename, join } from "node:path";
-import { poolsMenuOn, watchDir } from "./io/config.js";
+import { intSettingOf, poolsMenuOn, watchDir } from "./io/config.js";
 import type { Dialogs } from "./platform/dialogs.js";
 import { type Menu, menuBarScript } from "./platform/menu-bar.js";
 import type { HostDownload, HostWindow, Session, WindowHost } from "./platform/window-host.js";
@@ -50,8 +50,7 @@ export function createPools(deps: PoolsDeps) {
   const routed = new Set<string>();
   const claimed = new Set<string>();
   let grabbing = false;
-  const grabLimitMs =
-    deps.grabLimitMs ?? (Number.parseInt(process.env.SORVANE_GRAB_LIMIT_MS ?? "", 10) || GRAB_LIMIT_MS);
+  const grabLimitMs = deps.grabLimitMs ?? intSettingOf("grabLimitMs", GRAB_LIMIT_MS);
 
   async function saveDownload(poolId: string, download: HostDownload): Promise<void> {
     const dir = watchDir();

@@ -2,8 +2,10 @@
 // their hidden unjudged tracks, and drops judged tracks' snippets and the full-song
 // cache. Every deletion is confined to the real "done" folder, the real snippet
 // folder and the full-song cache; a link that leads elsewhere is never followed out.
+
 import { lstatSync, readdirSync, realpathSync, statSync, unlinkSync } from "node:fs";
 import { join, sep } from "node:path";
+import { doneDir } from "../core/dropfolder.js";
 import { watchDir } from "../io/config.js";
 import type { Db } from "./db/open.js";
 import { getQueueReport } from "./db/queue.js";
@@ -28,6 +30,8 @@ export interface CleanupPlan {
   retire: number;
   snippet_bytes: number;
   full_bytes: number;
+  /** When the plan was made, seconds since the epoch. */
+  planned_at: number;
 }
 
 export interface CleanupRun {
@@ -46,7 +50,7 @@ export interface PackFacts {
 }
 
 export function defaultCleanupDirs(snippetDir: string, fullDir: string): CleanupDirs {
-  return { doneDir: join(watchDir(), "done"), snippetDir, fullDir };
+  return { doneDir: doneDir(watchDir()), snippetDir, fullDir };
 }
 
 /** A pack is cleanable when none of its unjudged tracks is served now or still being prepared. */
@@ -93,13 +97,18 @@ function packFacts(db: Db): PackFacts {
   return { served, judged, preparing, tracksOf };
 }
 
-function judgedSnippets(db: Db): { track_key: string; snippet_path: string }[] {
+/** Snippets of judged tracks; with `judgedBy`, only tracks judged by then (seconds). */
+function judgedSnippets(
+  db: Db,
+  judgedBy = Number.POSITIVE_INFINITY,
+): { track_key: string; snippet_path: string }[] {
   return db
     .prepare(
       `SELECT f.track_key, f.snippet_path FROM features f
-       WHERE f.snippet_path IS NOT NULL AND EXISTS (SELECT 1 FROM labels l WHERE l.track_key = f.track_key)`,
+       WHERE f.snippet_path IS NOT NULL AND EXISTS (
+         SELECT 1 FROM labels l WHERE l.track_key = f.track_key AND COALESCE(l.created_at, 0) <= ?)`,
     )
-    .all() as { track_key: string; snippet_path: string }[];
+    .all(Number.isFinite(judgedBy) ? judgedBy : 1e15) as { track_key: string; snippet_path: string }[];
 }
 
 function sizeOf(path: string): number {
@@ -110,8 +119,8 @@ function sizeOf(path: string): number {
   }
 }
 
-/** The cache's own regular files; a link in it is neither counted nor followed. */
-function cacheFiles(fullDir: string): { path: string; size: number }[] {
+/** The cache's own regular files (with `madeBy`, those written by then); a link is neither counted nor followed. */
+function cacheFiles(fullDir: string, madeBy = Number.POSITIVE_INFINITY): { path: string; size: number }[] {
   let names: string[];
   try {
     names = readdirSync(fullDir);
@@ -123,7 +132,7 @@ function cacheFiles(fullDir: string): { path: string; size: number }[] {
     const path = join(fullDir, name);
     try {
       const st = lstatSync(path);
-      if (st.isFile()) out.push({ path, size: st.size });
+      if (st.isFile() && st.mtimeMs <= madeBy * 1000) out.push({ path, size: st.size });
     } catch {
       // gone meanwhile
     }
@@ -154,19 +163,37 @@ function isDirectory(path: string): boolean {
   }
 }
 
-export function cleanupPlan(db: Db, dirs: CleanupDirs): CleanupPlan {
-  const plan: CleanupPlan = { packs: [], bytes: 0, retire: 0, snippet_bytes: 0, full_bytes: 0 };
+/**
+ * What the DJ agreed to: the packs listed in the offer and the moment it was made.
+ * A clean-up run under it deletes no pack outside the list and no snippet or cached
+ * song that came after, so the figure it reports is the figure that was offered.
+ */
+export interface CleanupConsent {
+  packs: ReadonlySet<string>;
+  plannedAt: number;
+}
+
+export function cleanupPlan(db: Db, dirs: CleanupDirs, consent?: CleanupConsent): CleanupPlan {
+  const plan: CleanupPlan = {
+    packs: [],
+    bytes: 0,
+    retire: 0,
+    snippet_bytes: 0,
+    full_bytes: 0,
+    planned_at: consent?.plannedAt ?? Date.now() / 1000,
+  };
   if (!isDirectory(dirs.doneDir)) return plan;
   const facts = packFacts(db);
   for (const entry of zipEntries(dirs.doneDir)) {
+    if (consent && !consent.packs.has(entry.name)) continue;
     const pack = cleanablePack(entry, facts);
     if (!pack) continue;
     plan.packs.push(pack);
     plan.bytes += pack.size;
     plan.retire += pack.unjudged.length;
   }
-  for (const row of judgedSnippets(db)) plan.snippet_bytes += sizeOf(row.snippet_path);
-  for (const file of cacheFiles(dirs.fullDir)) plan.full_bytes += file.size;
+  for (const row of judgedSnippets(db, plan.planned_at)) plan.snippet_bytes += sizeOf(row.snippet_path);
+  for (const file of cacheFiles(dirs.fullDir, plan.planned_at)) plan.full_bytes += file.size;
   return plan;
 }
 
@@ -191,9 +218,14 @@ function prepareRun(db: Db) {
   };
 }
 
-export function runCleanup(db: Db, dirs: CleanupDirs, log: (line: string) => void): CleanupRun {
+export function runCleanup(
+  db: Db,
+  dirs: CleanupDirs,
+  log: (line: string) => void,
+  consent?: CleanupConsent,
+): CleanupRun {
   const startedAt = Date.now() / 1000;
-  const plan = cleanupPlan(db, dirs);
+  const plan = cleanupPlan(db, dirs, consent);
   const realDone = realpathSync(dirs.doneDir);
   const s = prepareRun(db);
   const run: CleanupRun = { ok: true, packs: 0, retired: 0, snippets: 0, bytes: 0 };
@@ -219,7 +251,7 @@ export function runCleanup(db: Db, dirs: CleanupDirs, log: (line: string) => voi
 
   const realSnippets = realOrNull(dirs.snippetDir);
   db.transaction(() => {
-    for (const row of judgedSnippets(db)) {
+    for (const row of judgedSnippets(db, plan.planned_at)) {
       const real = realOrNull(row.snippet_path);
       if (real) {
         // A database that points at files elsewhere (a copy under test) keeps its files and rows.
@@ -238,7 +270,7 @@ export function runCleanup(db: Db, dirs: CleanupDirs, log: (line: string) => voi
     }
   }).immediate();
 
-  for (const file of cacheFiles(dirs.fullDir)) {
+  for (const file of cacheFiles(dirs.fullDir, plan.planned_at)) {
     try {
       unlinkSync(file.path);
       run.bytes += file.size;

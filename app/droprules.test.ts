@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { acceptedUpload, bundleBaseName, datedBundleName, freeZipName, safeRel } from "./droprules.js";
+import {
+  acceptedUpload,
+  BAD_NAME_MESSAGE,
+  bundleBaseName,
+  datedBundleName,
+  freeZipName,
+  LONG_NAME_MESSAGE,
+  relProblem,
+  safeRel,
+} from "./droprules.js";
 
 describe("safeRel", () => {
   it.each([
@@ -19,6 +28,20 @@ describe("safeRel", () => {
   it("gives nothing for a value that is not text", () => {
     expect(safeRel(undefined)).toBe("");
     expect(safeRel(["a.mp3"])).toBe("");
+  });
+});
+
+describe("relProblem", () => {
+  it.each([
+    ["Friday/a.mp3", null],
+    [`${"é".repeat(119)}.mp3`, null], // 242 bytes
+    [`${"é".repeat(120)}.mp3`, LONG_NAME_MESSAGE], // 244 bytes: no room left for ".part" and " (n)"
+    [`Friday/${"a".repeat(300)}/a.mp3`, LONG_NAME_MESSAGE],
+    ["a\u0000b.mp3", BAD_NAME_MESSAGE],
+    ["Friday\n/a.mp3", BAD_NAME_MESSAGE],
+    [undefined, null],
+  ])("%j → %j", (rel, problem) => {
+    expect(relProblem(rel)).toBe(problem);
   });
 });
 
@@ -66,5 +89,9 @@ describe("bundle names", () => {
     expect(bundleBaseName("../Friday/inner", at)).toBe("Friday");
     expect(bundleBaseName(".hidden", at)).toBe("Songs dropped 03-04-2025 12.05 AM");
     expect(bundleBaseName(null, at)).toBe("Songs dropped 03-04-2025 12.05 AM");
+    expect(bundleBaseName("Fri\u0000day\u0007", at)).toBe("Friday");
+    const long = bundleBaseName("ü".repeat(200), at);
+    expect(new TextEncoder().encode(`${long} (99).zip.part`).length).toBeLessThanOrEqual(255);
+    expect(long).toBe("ü".repeat(119));
   });
 });

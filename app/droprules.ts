@@ -22,6 +22,38 @@ export function safeRel(rel: unknown): string {
     .join("/");
 }
 
+/** The longest file name most file systems take, in UTF-8 bytes. */
+export const NAME_BYTES_MAX = 255;
+/** Room kept for what the server adds to a name: ".part" while it arrives, " (99)" when taken. */
+const NAME_ROOM = 12;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export const BAD_NAME_MESSAGE =
+  "That file's name holds a character no file name can hold. Rename it, then drop it again.";
+export const LONG_NAME_MESSAGE =
+  "That file's name is longer than the drop folder can store. Shorten it, then drop it again.";
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/** Why a dropped file's relative path cannot be stored, in the DJ's words; null when it can. */
+export function relProblem(rel: unknown): string | null {
+  if (typeof rel !== "string") return null;
+  if (CONTROL.test(rel)) return BAD_NAME_MESSAGE;
+  if (rel.split("/").some((segment) => utf8Length(segment.trim()) > NAME_BYTES_MAX - NAME_ROOM))
+    return LONG_NAME_MESSAGE;
+  return null;
+}
+
+/** The first code points of `text` that fit in `bytes` UTF-8 bytes. */
+function fitBytes(text: string, bytes: number): string {
+  let out = "";
+  for (const ch of text) {
+    if (utf8Length(out + ch) > bytes) break;
+    out += ch;
+  }
+  return out.trim();
+}
+
 /** From the last "." on, lower-cased; "" when there is none. */
 export function extensionOf(path: string): string {
   const dot = path.lastIndexOf(".");
@@ -58,7 +90,20 @@ export function datedBundleName(at: Date): string {
   return `Songs dropped ${date} ${hour12}.${two(at.getMinutes())} ${hours < 12 ? "AM" : "PM"}`;
 }
 
-/** The bundle's name without ".zip": the dropped folder's name when the window sent one. */
+/** The bundle's name without ".zip": the dropped folder's name when the window sent one, without
+ * control characters and short enough to be a file name with its ".zip" and a " (n)". */
 export function bundleBaseName(label: unknown, at: Date): string {
-  return safeRel(label).split("/")[0] || datedBundleName(at);
+  const folder = safeRel(typeof label === "string" ? label.replace(new RegExp(CONTROL, "g"), "") : label);
+  return fitBytes(folder.split("/")[0] ?? "", NAME_BYTES_MAX - NAME_ROOM - 4) || datedBundleName(at);
+}
+
+/** A file that could not be stored, in the DJ's words: never the system's message, which names
+ * folders of the machine. */
+export function storeFailedMessage(code: string | undefined): string {
+  if (code === "ENOSPC" || code === "EDQUOT")
+    return "Not stored: no space left on the disk of the drop folder.";
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM")
+    return "Not stored: the drop folder cannot be written.";
+  if (code === "ENAMETOOLONG") return LONG_NAME_MESSAGE;
+  return "Not stored: the file could not be written into the drop folder.";
 }

@@ -61,23 +61,46 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).header("Connection", "close").send({ error });
 }
 
+/** A connection that sends nothing for this long (a stalled body or header) is closed. */
+export const IDLE_TIMEOUT_MS = 60_000;
+/** Full-song keys are exact keys, which can be long; the router's default allows 100 characters. */
+export const PARAM_LENGTH_MAX = 1000;
+
 export interface FrameOptions {
   port: number;
   snippetDir: string;
   tokenDigest: Buffer | null;
   publicDir?: string;
+  idleTimeoutMs?: number;
+}
+
+/** Node keeps the first of two Host headers; a request carrying more than one is refused. */
+function hostCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === "host") count++;
+  return count;
 }
 
 /** Builds the request pipeline; endpoint groups are registered by the caller afterwards. */
 export async function createFrame(options: FrameOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    maxParamLength: PARAM_LENGTH_MAX,
+  });
   const ownHosts = new Set([`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
   const ownOrigins = new Set([`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`]);
 
   app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
     const host = (req.headers.host ?? "").toLowerCase();
     const origin = req.headers.origin;
-    if (!ownHosts.has(host) || (origin !== undefined && !ownOrigins.has(origin)))
+    if (
+      !ownHosts.has(host) ||
+      hostCount(req.raw.rawHeaders) !== 1 ||
+      (origin !== undefined && !ownOrigins.has(origin))
+    )
       return refuse(reply, 403, "forbidden");
     const path = dataPath(req.url, req.routeOptions.url);
     const isData = path === "/api" || path.startsWith("/api/") || path.startsWith("/snippets/");

@@ -1,8 +1,10 @@
 // Kept songs: extracted from their pack into Keepers at the moment of the keep.
 // Every file written is recorded so undo removes exactly those and nothing else.
+
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, unlinkSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { exactKey } from "../core/dedup.js";
+import { filedPackPath } from "../core/dropfolder.js";
 import type { VersionMode } from "../core/filters.js";
 import { getFilters, KEEPERS_DIR } from "../io/config.js";
 import { listMembers } from "../io/zip/index.js";
@@ -91,7 +93,7 @@ export function preferVersion(members: readonly string[], mode: VersionMode | st
 export function locatePack(zipPath: string | null | undefined): string | null {
   if (!zipPath) return null;
   if (existsSync(zipPath)) return zipPath;
-  const moved = join(dirname(zipPath), "done", basename(zipPath));
+  const moved = filedPackPath(zipPath);
   return existsSync(moved) ? moved : null;
 }
 

@@ -2,9 +2,10 @@
 // under a hidden temporary name in the same folder, flushed, then renamed. A file already at the
 // target counts only when its size and CRC-32 are the member's.
 import { randomBytes } from "node:crypto";
-import { lstatSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { lstatSync, renameSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { sweepStale } from "../io/stale.js";
 import { copyMember, fileChecksum, memberEntry } from "../io/zip/index.js";
 
 const PART_PREFIX = ".sorvane-keep-";
@@ -60,47 +61,10 @@ export async function deliverMember(packPath: string, member: string, target: st
   return "written";
 }
 
-function processRuns(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Removes the temporary files a keep of a process that no longer runs left in `dir` and its
  * folders one level down (the venue folders). Returns how many went. */
 export function sweepStaleParts(dir: string): number {
-  let removed = 0;
-  const sweep = (folder: string, depth: number) => {
-    let names: string[];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const path = join(folder, name);
-      const part = PART_NAME.exec(name);
-      if (part) {
-        if (processRuns(Number(part[1]))) continue;
-        try {
-          rmSync(path, { force: true });
-          removed++;
-        } catch {
-          // left for the next start
-        }
-      } else if (depth > 0 && !name.startsWith(".")) {
-        try {
-          if (lstatSync(path).isDirectory()) sweep(path, depth - 1);
-        } catch {}
-      }
-    }
-  };
-  sweep(dir, 1);
-  return removed;
+  return sweepStale(dir, PART_NAME, 1);
 }
 
 export type WriteFailure = "full" | "read_only" | null;

@@ -1,6 +1,7 @@
 import { fork } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST, exitOf, freePort, makeHome, type RunningServer, startServer } from "../test/server.js";
@@ -10,6 +11,26 @@ interface RawAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+}
+
+/** Writes `text` on a fresh connection; resolves with what came back and how long the server kept the
+ * connection open. */
+function onSocket(port: number, text: string, waitMs = 10_000): Promise<{ reply: string; openMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(port, "127.0.0.1", () => socket.write(text));
+    let reply = "";
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ reply, openMs: Date.now() - started });
+    }, waitMs);
+    socket.on("data", (d) => (reply += d));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve({ reply, openMs: Date.now() - started });
+    });
+  });
 }
 
 /** A request with exactly the headers given (fetch would rewrite Host). */
@@ -106,6 +127,26 @@ describe("the request pipeline", () => {
     if (status === 200) expect(JSON.parse(r.body)).toEqual({ ok: true });
   });
 
+  it.each([
+    ["the good one first", (own: string) => [own, `evil.example:${own.split(":")[1]}`]],
+    ["the same twice", (own: string) => [own, own]],
+  ])("refuses two Host headers, %s", async (_, hosts) => {
+    const lines = hosts(own)
+      .map((h) => `Host: ${h}\r\n`)
+      .join("");
+    const { reply } = await onSocket(
+      server.port,
+      `GET /api/queue HTTP/1.1\r\n${lines}X-Sorvane-Token: ${server.token}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 403 /);
+    expect(reply).toContain('{"error":"forbidden"}');
+  });
+
+  it("routes a full-song key of up to 1000 characters to the full-song endpoint", async () => {
+    const answer = await server.api(`/api/full/${"k".repeat(1000)}`);
+    expect([answer.status, await answer.json()]).toEqual([404, { error: "no_source" }]);
+  });
+
   it("answers the API without caching and the UI without validators", async () => {
     const api = await server.api("/api/flush", { method: "POST", json: {} });
     expect(api.headers.get("cache-control")).toBe("no-store");
@@ -133,6 +174,26 @@ describe("the request pipeline", () => {
     expect(names).toEqual(
       expect.arrayContaining(["queue", "artist_settings", "keeper_files", "stats_outbox"]),
     );
+  });
+});
+
+describe("a client that stalls", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ env: { SORVANE_IDLE_TIMEOUT_MS: "400" } });
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    [
+      "half a body",
+      (own: string, token: string) =>
+        `POST /api/flush HTTP/1.1\r\nHost: ${own}\r\nX-Sorvane-Token: ${token}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`,
+    ],
+    ["half the headers", (own: string) => `GET / HTTP/1.1\r\nHost: ${own}\r\nX-Pad`],
+  ])("sending %s is closed once it has been quiet for the time-out", async (_, text) => {
+    const { openMs } = await onSocket(server.port, text(`127.0.0.1:${server.port}`, server.token));
+    expect(openMs).toBeLessThan(5000);
   });
 });
 

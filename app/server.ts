@@ -1,8 +1,10 @@
 // The audition server's entry: opens the database, ranks once, then listens on
 // the loopback interface for the application window.
 import { mkdirSync } from "node:fs";
+import { settingNames } from "../core/settings.js";
 import { startArtistPack } from "../io/artists/index.js";
-import { FULL_DIR, KEEPERS_DIR, SNIPPET_DIR } from "../io/config.js";
+import { FULL_DIR, intSettingOf, KEEPERS_DIR, rawSettingOf, SNIPPET_DIR, setting } from "../io/config.js";
+import { DamagedDatabase } from "../io/productdb.js";
 import { openEndpointDb, openServerDb } from "./db/open.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
 import { sweepStaleParts } from "./keepfile.js";
@@ -34,15 +36,21 @@ async function main(): Promise<void> {
   startArtistPack();
   setFlush(() => flushOutbox(endpointDb));
 
-  const port = Number.parseInt(process.env.AUDITION_PORT ?? "", 10) || DEFAULT_PORT;
-  const snippetDir = process.env.SNIPPET_DIR || SNIPPET_DIR;
+  const port = intSettingOf("port", DEFAULT_PORT);
+  const snippetDir = setting("snippetDir") || SNIPPET_DIR;
   mkdirSync(snippetDir, { recursive: true });
 
-  const digest = tokenDigest(process.env.SORVANE_API_TOKEN);
+  const digest = tokenDigest(setting("apiToken"));
   // No child the server starts (unzip, ffmpeg, open) may inherit the token.
-  delete process.env.SORVANE_API_TOKEN;
+  for (const name of settingNames("apiToken")) delete process.env[name];
 
-  const app = await createFrame({ port, snippetDir, tokenDigest: digest });
+  const idle = intSettingOf("idleTimeoutMs", 0);
+  const app = await createFrame({
+    port,
+    snippetDir,
+    tokenDigest: digest,
+    idleTimeoutMs: idle > 0 ? idle : undefined,
+  });
   mkdirSync(FULL_DIR, { recursive: true });
   const ctx: ServerContext = {
     db,
@@ -50,7 +58,7 @@ async function main(): Promise<void> {
     port,
     snippetDir,
     fullDir: FULL_DIR,
-    rerankEvery: parseRerankEvery(process.env.SORVANE_RERANK_EVERY),
+    rerankEvery: parseRerankEvery(rawSettingOf("rerankEvery")),
     rerank,
     statEvent,
     log,
@@ -64,12 +72,14 @@ async function main(): Promise<void> {
     log(`[server] cannot listen on 127.0.0.1:${port}: ${e.message}`);
     process.exit(e.code === "EADDRINUSE" ? 98 : 1);
   }
-  log(`Sorvane server on http://127.0.0.1:${port} (db: ${process.env.DJ_DB || "app-support"})`);
+  log(`Sorvane server on http://127.0.0.1:${port} (db: ${setting("serverDb") || "app-support"})`);
   // Started by a shell that has already gone: nobody will ever use this server.
   if (process.send && !tellParent("listening")) process.exit(0);
 }
 
 main().catch((err) => {
-  console.error(`[server] start failed: ${(err as Error).stack ?? err}`);
+  // A damaged library is the DJ's to mend: its one line says which file and what to do.
+  const said = err instanceof DamagedDatabase ? err.message : ((err as Error).stack ?? err);
+  console.error(`[server] start failed: ${said}`);
   process.exit(1);
 });

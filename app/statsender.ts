@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Database } from "better-sqlite3";
-import { CONFIG_PATH, loadConfig, saveConfig } from "../io/config.js";
+import { CONFIG_PATH, loadConfig, saveConfig, setting } from "../io/config.js";
 import { deleteOutboxThrough, type OutboxRow, readOutbox } from "../io/stats.js";
 
 export const DEFAULT_STATS_HOST = "https://stats.sorvane.app";
@@ -18,7 +18,7 @@ export const MAX_ROUNDS = 20;
 export const SEND_TIMEOUT_MS = 15_000;
 
 export function statsUrl(): string {
-  return process.env.SORVANE_STATS_URL || `${DEFAULT_STATS_HOST}/v1/stats`;
+  return setting("statsUrl") || `${DEFAULT_STATS_HOST}/v1/stats`;
 }
 
 /** The whole identity of an installation: a random UUID kept in config.json, nothing derived. */

@@ -1,9 +1,11 @@
 // Drops onto the window: each file streams into the batch's private upload folder
 // inside the drop folder, then finish moves the packs out and packs the songs into
 // one zip, so the engine only ever sees whole zip packs appear by a move.
+
 import {
   createWriteStream,
   existsSync,
+  lstatSync,
   mkdirSync,
   renameSync,
   rmdirSync,
@@ -11,13 +13,14 @@ import {
   statSync,
   unlinkSync,
 } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
+import { doneDir, INCOMING_DIR_NAME } from "../core/dropfolder.js";
 import { watchDir } from "../io/config.js";
 import { filesUnder, zipFolder } from "../platform/zipfolder.js";
 import { BATCH_RE, bundleBaseName, freeZipName, isZipName, PART_SUFFIX } from "./droprules.js";
 
-export const INCOMING = ".incoming";
+export const INCOMING = INCOMING_DIR_NAME;
 
 export function incomingDir(): string {
   return join(watchDir(), INCOMING);
@@ -47,7 +50,9 @@ export function drain(source: Readable): Promise<void> {
 }
 
 export type ReceiveResult =
-  { ok: true; bytes: number } | { ok: false; aborted: true } | { ok: false; aborted: false; error: string };
+  | { ok: true; bytes: number }
+  | { ok: false; aborted: true }
+  | { ok: false; aborted: false; error: string; code?: string };
 
 /**
  * Streams the body into `dest` + ".part" (never held in memory) and moves it into
@@ -64,7 +69,9 @@ export function receiveToFile(source: Readable, dest: string): Promise<ReceiveRe
       settled = true;
       resolve(result);
     };
-    const out = createWriteStream(part);
+    // A link someone left under the part's name goes, and the part is made new, never followed.
+    removeQuietly(part);
+    const out = createWriteStream(part, { flags: "wx" });
     // The file goes only once its descriptor is closed, or a late open would bring it back.
     const discardPart = () => {
       if (out.closed) removeQuietly(part);
@@ -89,7 +96,8 @@ export function receiveToFile(source: Readable, dest: string): Promise<ReceiveRe
       if (settled) return;
       source.unpipe(out);
       discardPart();
-      void drain(source).then(() => settle({ ok: false, aborted: false, error: err.message }));
+      const code = (err as NodeJS.ErrnoException).code;
+      void drain(source).then(() => settle({ ok: false, aborted: false, error: err.message, code }));
     });
     out.once("finish", () => {
       if (settled) return;
@@ -98,7 +106,8 @@ export function receiveToFile(source: Readable, dest: string): Promise<ReceiveRe
         settle({ ok: true, bytes });
       } catch (err) {
         removeQuietly(part);
-        settle({ ok: false, aborted: false, error: (err as Error).message });
+        const code = (err as NodeJS.ErrnoException).code;
+        settle({ ok: false, aborted: false, error: (err as Error).message, code });
       }
     });
     source.pipe(out);
@@ -106,7 +115,7 @@ export function receiveToFile(source: Readable, dest: string): Promise<ReceiveRe
 }
 
 export type FinishResult =
-  | { ok: true; zips: number; songs: number; bundle: string | null }
+  | { ok: true; zips: number; songs: number; bundle: string | null; packs: string[] }
   | { ok: false; status: 400 | 404 | 500; error: string; message?: string };
 
 // Bundle names being written by a finish still in progress, so two batches finished
@@ -133,9 +142,13 @@ export async function finishBatch(
   if (!isDirectory(dir)) return { ok: false, status: 404, error: "no_such_batch" };
 
   const drop = watchDir();
-  const done = join(drop, "done");
+  const done = doneDir(drop);
   const taken = (name: string) =>
-    reserved.has(name) || existsSync(join(drop, name)) || existsSync(join(done, name));
+    reserved.has(name) ||
+    existsSync(join(drop, name)) ||
+    existsSync(join(done, name)) ||
+    // A damaged pack set aside under this name would make the new one look damaged too.
+    existsSync(join(drop, `${name}.corrupt`));
 
   const files = filesUnder(dir);
   // Transfers that never completed are no part of the drop, and never of the bundle.
@@ -143,8 +156,12 @@ export async function finishBatch(
   const complete = files.filter((f) => !f.endsWith(PART_SUFFIX));
 
   let zips = 0;
+  // The names the packs got in the drop folder, so the drop zone can follow what the engine makes of them.
+  const packs: string[] = [];
   for (const rel of complete.filter((f) => isZipName(basename(f)))) {
-    renameSync(join(dir, rel), join(drop, freeZipName(basename(rel), taken)));
+    const name = freeZipName(basename(rel), taken);
+    renameSync(join(dir, rel), join(drop, name));
+    packs.push(name);
     zips++;
   }
   const songs = complete.length - zips;
@@ -171,6 +188,7 @@ export async function finishBatch(
       reserved.delete(name);
     }
     bundle = name;
+    packs.push(name);
   }
 
   rmSync(dir, { recursive: true, force: true });
@@ -179,12 +197,34 @@ export async function finishBatch(
   } catch {
     // another batch is still arriving
   }
-  return { ok: true, zips, songs, bundle };
+  return { ok: true, zips, songs, bundle, packs };
 }
 
-/** The destination of one uploaded file, its folders made. */
+/** Thrown when a folder on the way to an upload's destination is a link or not a folder. */
+export class NotAFolder extends Error {}
+
+/** Makes each folder of `segments` under `base` in turn; a link planted anywhere on the way is
+ * refused rather than followed, so a file can never land outside the batch folder. */
+function makeFoldersUnder(base: string, segments: readonly string[]): string {
+  let at = base;
+  for (const segment of segments) {
+    at = join(at, segment);
+    try {
+      mkdirSync(at);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    if (!lstatSync(at).isDirectory()) throw new NotAFolder(`not a folder: ${segment}`);
+  }
+  return at;
+}
+
+/** The destination of one uploaded file, its folders made inside the batch folder. */
 export function prepareDestination(batch: string, rel: string): string {
-  const dest = join(uploadDir(batch), rel);
-  mkdirSync(dirname(dest), { recursive: true });
-  return dest;
+  const segments = rel.split("/");
+  // The drop folder itself is the DJ's to place, a link to another disk included.
+  const drop = watchDir();
+  mkdirSync(drop, { recursive: true });
+  const folder = makeFoldersUnder(drop, [INCOMING, batch, ...segments.slice(0, -1)]);
+  return join(folder, segments[segments.length - 1]);
 }

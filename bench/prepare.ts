@@ -1,6 +1,7 @@
 // Preparation of 50 generated tracks in one pack (cutPending, then embedPending)
 // against the bare ffmpeg commands those passes run, on the same audio in the
-// same run: decode at 16 kHz, cut the snippet, decode the snippet at 48 kHz.
+// same run: decode at 16 kHz, measure the section's loudness, cut the snippet,
+// decode the snippet at 48 kHz.
 // Prints both times and their ratio; target at most 1.15.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -102,18 +103,39 @@ for (let first = 0; first < TRACKS; first += ROUND) {
     const s = section.get(keyOf(i)) as { hot_start_sec: number; hot_len_sec: number };
     const out = join(work, `bare-${i}.mp3`);
     const fade = Math.max(0, s.hot_len_sec - 0.5).toFixed(2);
+    const input = ["-ss", s.hot_start_sec.toFixed(2), "-i", path, "-t", s.hot_len_sec.toFixed(2), "-vn"];
+    const fades = `aformat=sample_rates=44100:channel_layouts=stereo,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`;
     bare(decodeArgs(path, 16000));
-    bare([
-      ...["-y", "-ss", s.hot_start_sec.toFixed(2), "-i", path, "-t", s.hot_len_sec.toFixed(2), "-vn"],
-      ...[
-        "-ac",
-        "2",
-        "-ar",
-        "44100",
+    // The section's measurement, then the encode at one gain (the figure the measurement
+    // gives is near enough; a gain costs the same whatever its value).
+    const measured = spawnSync(
+      FFMPEG,
+      [
+        "-nostdin",
+        "-hide_banner",
+        "-nostats",
+        ...input,
         "-af",
-        `loudnorm=I=-14:TP=-1.5,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`,
+        `${fades},ebur128=peak=true:framelog=verbose`,
+        "-f",
+        "null",
+        "-",
       ],
-      ...["-c:a", "libmp3lame", "-q:a", "4", out],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
+    if (measured.status !== 0) throw new Error(measured.stderr.toString());
+    bare([
+      "-y",
+      ...input,
+      "-af",
+      `${fades},volume=-6.00dB`,
+      "-ar",
+      "44100",
+      "-c:a",
+      "libmp3lame",
+      "-q:a",
+      "4",
+      out,
     ]);
     bare(decodeArgs(out, 48000));
   }

@@ -17,6 +17,9 @@ import {
   WHITE_SPACE_CLASS,
 } from "./textscan.js";
 
+/** The ledger note of a second cut of one version in one pack; a keep saves it with the first. */
+export const SAME_PACK_DUPE = "duplicate within this batch";
+
 // A version in its own right.
 export const STRONG_VER: readonly string[] = [
   "remix",

@@ -16,7 +16,7 @@ import {
   takeWindow,
 } from "../core/melfeatures.js";
 import { MODELS_DIR, modelIdOf, modelPathIn } from "../io/modelid.js";
-import { decodeF32 } from "./ffmpeg.js";
+import { decodeF32, decodeF32Async } from "./ffmpeg.js";
 
 export { cropStartSamples } from "../core/melfeatures.js";
 export { currentModelId, MODEL_ID } from "../io/modelid.js";
@@ -83,7 +83,7 @@ export async function embedWith(
   snippetPath: string,
   dropOffsetSec = 0,
 ): Promise<Embedding> {
-  const samples = decode48k(snippetPath);
+  const samples = await decodeF32Async(snippetPath, SR);
   const start = cropStartSamples(samples.length, dropOffsetSec);
   const window = takeWindow(samples, start);
   const features = logMelFeatures(window, embedder.tables);

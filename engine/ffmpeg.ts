@@ -1,45 +1,32 @@
-// Finds and runs the ffmpeg program: one place for its path, its run limits and
+// Runs the ffmpeg program (io/ffmpeg finds it): its run limits and
 // the shape of its failures, shared by the snippet cutter and the embedder.
-import { type SpawnSyncReturns, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { type ChildProcess, type SpawnSyncReturns, spawn, spawnSync } from "node:child_process";
+import { FFMPEG } from "../io/ffmpeg.js";
+
+export { APP_ROOT, FFMPEG, ffmpegProblem, resolveFfmpeg } from "../io/ffmpeg.js";
 
 /** Decoded output is held in memory; past this a run fails rather than growing without bound. */
 export const MAX_OUTPUT_BYTES = 2 ** 30;
-const VERSION_CHECK_MS = 20000;
-const SYSTEM_PATHS = ["/opt/homebrew/bin/ffmpeg", "/usr/local/bin/ffmpeg", "/usr/bin/ffmpeg"];
 
-/** The installed application's root: the folder that holds engine/ (source tree or dist). */
-export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-export function resolveFfmpeg(
-  env: NodeJS.ProcessEnv,
-  appRoot: string | null,
-  exists: (path: string) => boolean = existsSync,
-): string {
-  if (env.FFMPEG) return env.FFMPEG;
-  if (env.SORVANE_FFMPEG) return env.SORVANE_FFMPEG;
-  if (appRoot) {
-    const own = join(appRoot, "ffmpeg", "ffmpeg");
-    if (exists(own)) return own;
-  }
-  for (const p of SYSTEM_PATHS) if (exists(p)) return p;
-  return "ffmpeg";
-}
-
-export const FFMPEG = resolveFfmpeg(process.env, APP_ROOT);
-
-/** A failed run. `code` is set only for system errors (not started, output limit, time-out). */
+/** A failed run. `code` is set only for system errors (not started, output limit, time-out);
+ * `decoding` marks a run that only read the file, so its failure is the file's. */
 export class FfmpegError extends Error {
   readonly code?: string;
   readonly signal: string | null;
   readonly status: number | null;
-  constructor(message: string, status: number | null, signal: string | null, code?: string) {
+  readonly decoding: boolean;
+  constructor(
+    message: string,
+    status: number | null,
+    signal: string | null,
+    code?: string,
+    decoding = false,
+  ) {
     super(message);
     this.name = "FfmpegError";
     this.status = status;
     this.signal = signal;
+    this.decoding = decoding;
     if (code) this.code = code;
   }
 }
@@ -52,15 +39,65 @@ export function runFfmpeg(args: string[], timeoutMs?: number): SpawnSyncReturns<
   });
 }
 
-function systemError(r: SpawnSyncReturns<Buffer>): FfmpegError | null {
+/** The shape of a finished run, whichever way it was started. */
+export type FfmpegRun = Pick<SpawnSyncReturns<Buffer>, "status" | "signal" | "stdout" | "stderr" | "error">;
+
+const running = new Set<ChildProcess>();
+
+/** Kills every run still going; for a process about to exit, so no cut outlives it. */
+export function stopRunningFfmpeg(): void {
+  for (const child of running) child.kill("SIGKILL");
+}
+
+/**
+ * Runs ffmpeg without holding the thread, so several cuts run at once while the
+ * engine keeps answering. Its output limit and failures have the same shape as a
+ * blocking run's: past the limit the program is killed and the run carries ENOBUFS.
+ */
+export function runFfmpegAsync(
+  args: string[],
+  maxOutputBytes: number = MAX_OUTPUT_BYTES,
+): Promise<FfmpegRun> {
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let error: Error | undefined;
+    const child = spawn(FFMPEG, args, { stdio: ["ignore", "pipe", "pipe"] });
+    running.add(child);
+    child.stdout.on("data", (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes > maxOutputBytes) {
+        if (!error)
+          error = Object.assign(new Error(`${FFMPEG}: output past ${maxOutputBytes} bytes`), {
+            code: "ENOBUFS",
+          });
+        child.kill("SIGKILL");
+        return;
+      }
+      out.push(chunk);
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      if (err.length < 64) err.push(chunk);
+    });
+    child.on("error", (e) => {
+      error ??= e;
+    });
+    child.on("close", (status, signal) => {
+      running.delete(child);
+      resolve({ status, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error });
+    });
+  });
+}
+
+function systemError(r: FfmpegRun): FfmpegError | null {
   if (!r.error) return null;
   const code = (r.error as NodeJS.ErrnoException).code;
   return new FfmpegError(r.error.message, r.status, r.signal, code ?? "ERR_SPAWN");
 }
 
-/** Runs a decode to raw little-endian float32 mono and returns the whole samples. */
-export function decodeF32(file: string, sampleRate: number): Float32Array {
-  const args = [
+function decodeArgs(file: string, sampleRate: number): string[] {
+  return [
     "-nostdin",
     "-loglevel",
     "error",
@@ -76,20 +113,45 @@ export function decodeF32(file: string, sampleRate: number): Float32Array {
     String(sampleRate),
     "-",
   ];
-  const r = runFfmpeg(args);
+}
+
+function decodedSamples(r: FfmpegRun, args: string[]): Float32Array {
   const sysErr = systemError(r);
   if (sysErr) throw sysErr;
   if (r.status !== 0) {
     const how = r.status === null ? `killed by ${r.signal}` : `exit ${r.status}`;
     const stderr = r.stderr.toString("utf8").trim();
-    throw new FfmpegError(`${FFMPEG} ${args.join(" ")} failed (${how}): ${stderr}`, r.status, r.signal);
+    throw new FfmpegError(
+      `${FFMPEG} ${args.join(" ")} failed (${how}): ${stderr}`,
+      r.status,
+      r.signal,
+      undefined,
+      true,
+    );
   }
   return floatsLE(r.stdout);
 }
 
+/** Runs a decode to raw little-endian float32 mono and returns the whole samples. */
+export function decodeF32(file: string, sampleRate: number): Float32Array {
+  const args = decodeArgs(file, sampleRate);
+  return decodedSamples(runFfmpeg(args), args);
+}
+
+/** The same decode without holding the thread. */
+export async function decodeF32Async(file: string, sampleRate: number): Promise<Float32Array> {
+  const args = decodeArgs(file, sampleRate);
+  return decodedSamples(await runFfmpegAsync(args), args);
+}
+
 /** Little-endian float32 values of a byte buffer; a trailing partial value is dropped. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export function floatsLE(bytes: Uint8Array): Float32Array {
   const count = Math.floor(bytes.byteLength / 4);
+  // On a little-endian machine the bytes already are the values: one copy, no per-value reads.
+  if (LITTLE_ENDIAN)
+    return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 4));
   const out = new Float32Array(count);
   const view = new DataView(bytes.buffer, bytes.byteOffset, count * 4);
   for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);
@@ -100,25 +162,4 @@ export function floatBytesLE(values: ArrayLike<number>): Buffer {
   const out = Buffer.alloc(values.length * 4);
   for (let i = 0; i < values.length; i++) out.writeFloatLE(values[i], i * 4);
   return out;
-}
-
-let ranOnce = false;
-
-/** null when ffmpeg can run, else why not. A success is remembered for the life of the process. */
-export function ffmpegProblem(): string | null {
-  if (ranOnce) return null;
-  const r = spawnSync(FFMPEG, ["-hide_banner", "-version"], {
-    stdio: ["ignore", "pipe", "pipe"],
-    timeout: VERSION_CHECK_MS,
-  });
-  if (r.error) {
-    const code = (r.error as NodeJS.ErrnoException).code;
-    return `${FFMPEG}: ${code ?? r.error.message}`;
-  }
-  if (r.status === 0) {
-    ranOnce = true;
-    return null;
-  }
-  const stderr = r.stderr.toString("utf8").slice(0, 200);
-  return `${FFMPEG} exited ${r.status ?? r.signal}: ${stderr}`;
 }

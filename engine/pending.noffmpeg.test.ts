@@ -15,9 +15,9 @@ const { ffmpegProblem, processFile } = await import("./snippet.js");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe("without a usable ffmpeg", () => {
-  it("says why, starting with the program's path", () => {
+  it("says why, starting with the program's path", async () => {
     expect(ffmpegProblem()).toBe(`${missing}: ENOENT`);
-    expect(() => processFile(join(work, "x.mp3"), "x", { outDir: work, bpm: null })).toThrow(
+    await expect(processFile(join(work, "x.mp3"), "x", { outDir: work, bpm: null })).rejects.toThrow(
       expect.objectContaining({ code: "ENOENT" }),
     );
   });

@@ -9,6 +9,7 @@ import { ZipError } from "../io/zip/index.js";
 import { writePack } from "../test/packs.js";
 import { insertPendingTrack } from "../test/pending-rows.js";
 import { makeTracks } from "../tools/demo-packs.js";
+import { FfmpegError } from "./ffmpeg.js";
 import {
   CUT_DETAIL,
   cutPending,
@@ -133,11 +134,12 @@ describe("cutPending then embedPending", () => {
     });
     expect(ledger(MANGLED).filename).toBe("Beyoncé - Café Olé (Dirty) 100.mp3");
 
-    expect(lines).toEqual([
-      "  unreadable file, left out: artist four - broken dreams (clean)",
+    // Tracks are cut side by side, so their own lines come in any order; the summary comes last.
+    expect(lines.slice(0, -1).sort()).toEqual([
       "  name repaired: Beyoncé - Café Olé (Dirty) 100.mp3",
-      "cut 3/5 pending snippet(s) on-device",
+      "  unreadable file, left out: artist four - broken dreams (clean)",
     ]);
+    expect(lines.at(-1)).toBe("cut 3/5 pending snippet(s) on-device");
   });
 
   it("passes over a deleted pack silently at the next pass and logs nothing when nothing is left", async () => {
@@ -206,40 +208,40 @@ describe("cutPending then embedPending", () => {
 });
 
 describe("isBrokenFileError", () => {
-  const failure = (message: string, extra: Record<string, unknown> = {}) =>
-    Object.assign(new Error(message), extra);
+  const decode = (message: string, status: number | null, signal: string | null = null) =>
+    new FfmpegError(message, status, signal, undefined, true);
+  const cut = (message: string) => new FfmpegError(message, 1, null);
+  const system = (message: string, code: string) => new FfmpegError(message, null, null, code);
   it.each([
     [
-      "a decode that failed, naming the program by its path",
-      failure("/usr/bin/ffmpeg -nostdin -i x failed (exit 1): "),
+      "a decode that failed, ffmpeg found by its path",
+      decode("/usr/bin/ffmpeg -i x failed (exit 1): ", 1),
       true,
     ],
-    ["a path ending in the program's name", failure("could not run /opt/bin/ffmpeg"), true],
+    // The same undecodable file, with ffmpeg found on PATH by its bare name.
+    ["a decode that failed, ffmpeg found by its bare name", decode("ffmpeg -i x failed (exit 1): ", 1), true],
+    [
+      "a decode that failed, ffmpeg under another name",
+      decode("/opt/ffmpeg_static -i x failed (exit 1): ", 1),
+      true,
+    ],
     [
       "the decoder's own words in a cut failure",
-      failure("ffmpeg cut failed: Invalid data found when processing input"),
+      cut("ffmpeg cut failed: Invalid data found when processing input"),
       true,
     ],
-    ["a missing codec", failure("ffmpeg cut failed: Could Not Find Codec parameters"), true],
+    ["a missing codec", cut("ffmpeg cut failed: Could Not Find Codec parameters"), true],
     [
-      "a crash that is not one of the stop signals",
-      failure("/usr/bin/ffmpeg failed", { signal: "SIGSEGV" }),
+      "a decode that crashed with a signal that is not a stop",
+      decode("ffmpeg -i x failed", null, "SIGSEGV"),
       true,
     ],
-    ["a cut failure without decoder words", failure("ffmpeg cut failed: disk full"), false],
-    [
-      "a program that could not start",
-      failure("spawnSync /usr/bin/ffmpeg ENOENT", { code: "ENOENT" }),
-      false,
-    ],
-    ["the output limit", failure("/usr/bin/ffmpeg -i x: ENOBUFS", { code: "ENOBUFS" }), false],
-    [
-      "a killed program",
-      failure("/usr/bin/ffmpeg -i x failed (killed by SIGKILL)", { signal: "SIGKILL" }),
-      false,
-    ],
-    ["a terminated program", failure("/usr/bin/ffmpeg -i x failed", { signal: "SIGTERM" }), false],
-    ["a program of another name", failure("/opt/ffmpeg_static -i x failed"), false],
+    ["a cut failure without decoder words", cut("ffmpeg cut failed: disk full"), false],
+    ["ffmpeg that could not start", system("spawnSync /usr/bin/ffmpeg ENOENT", "ENOENT"), false],
+    ["the output limit", system("/usr/bin/ffmpeg -i x: ENOBUFS", "ENOBUFS"), false],
+    ["a killed decode", decode("/usr/bin/ffmpeg -i x failed (killed by SIGKILL)", null, "SIGKILL"), false],
+    ["a terminated decode", decode("/usr/bin/ffmpeg -i x failed", null, "SIGTERM"), false],
+    ["a plain error naming the program", new Error("/usr/bin/ffmpeg -i x failed (exit 1)"), false],
     ["a pack that could not be read", new ZipError("crc_mismatch", "CRC mismatch: a.mp3"), false],
     // The reader's refusals name the member, and a song title may hold the decoder's words.
     [

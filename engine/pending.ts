@@ -1,26 +1,33 @@
-// The two pending passes: cut a snippet for every queued track without one, then
-// embed every snippet without an embedding of the model in use. They keep the
-// ledger truthful, take files that do not decode out of the queue, follow packs
-// into "done" and repair member names that earlier builds stored mangled.
-import { existsSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+// Preparation: cut a snippet for every queued track without one and embed every
+// snippet without an embedding of the model in use, several tracks at once. A
+// track's embedding is taken up as soon as its cut is done, so tracks become
+// rankable while the pass goes on. The passes keep the ledger truthful, take files
+// that do not decode out of the queue, follow packs into "done" and repair member
+// names that earlier builds stored mangled.
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { basename, join } from "node:path";
+import { filedPackPath } from "../core/dropfolder.js";
 import { parseFilename } from "../core/parser.js";
-import { SNIPPET_DIR } from "../io/config.js";
+import { prepWorkers, SNIPPET_DIR } from "../io/config.js";
 import { currentModelId } from "../io/modelid.js";
 import type { Db } from "../io/productdb.js";
-import { listMembers, recoverMangledName, ZipError } from "../io/zip/index.js";
+import { preparationOrder } from "../io/rank.js";
+import { listMembers, recoverMangledName } from "../io/zip/index.js";
 import { type Embedder, embedWith, processEmbedder } from "./embed.js";
-import { ffmpegProblem, floatBytesLE } from "./ffmpeg.js";
+import { FfmpegError, ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
-import { processZipMember } from "./snippet.js";
+import { runPool } from "./prep/pool.js";
+import { openProgress, type ProgressBook } from "./prep/progress.js";
+import { processZipMember, removeLiveTemps, sweepStaleTemps } from "./snippet.js";
 
 export const CUT_DETAIL = "cut on-device; awaiting taste analysis";
 export const EMBEDDED_DETAIL = "cut + taste-scored on-device";
+/** How often a pass tells the screens it is alive while no track finishes. */
+export const PROGRESS_TOUCH_MS = 2000;
 export const UNREADABLE_DETAIL = "unreadable audio: the file in the pack does not decode";
 
 const KILL_SIGNALS = new Set(["SIGKILL", "SIGABRT", "SIGTERM"]);
 const DECODER_SIGNS = /invalid data|decode error|could not find codec|failed to find/i;
-const NAMES_FFMPEG = /\/ffmpeg(?![A-Za-z0-9_])/;
 
 let defaultLog: Log | null = null;
 const engineLog = (): Log => (defaultLog ??= createLog());
@@ -33,25 +40,25 @@ export function firstChars(text: string, n: number): string {
 const fileNameOf = (memberPath: string) => memberPath.slice(memberPath.lastIndexOf("/") + 1);
 
 /**
- * A file is broken in its pack only when a program ran and ended by itself with a
- * failure status over it. A program that could not start, was killed, or hit the
- * output limit says nothing about the audio, and neither does a pack that could not be read.
+ * A file is broken in its pack only when ffmpeg ran and ended by itself with a failure
+ * over it: a decode of the file, or a cut whose errors are the decoder's. ffmpeg that could
+ * not start, was killed, or hit the output limit says nothing about the audio, and neither
+ * does a pack that could not be read. Judged by the failure's kind, never by the text of
+ * the program's path, which is whatever the system found.
  */
 export function isBrokenFileError(err: unknown): boolean {
   // The pack reader's own refusals (and the unzip program's) mean the pack could not be
   // read; their messages carry the member's name, which may hold any of the decoder's words.
-  if (err instanceof ZipError) return false;
-  const e = (err ?? {}) as { code?: unknown; signal?: unknown; message?: unknown };
-  if (e.code !== undefined && e.code !== null) return false;
-  if (typeof e.signal === "string" && KILL_SIGNALS.has(e.signal)) return false;
-  const message = typeof e.message === "string" ? e.message : String(err);
-  return NAMES_FFMPEG.test(message) || DECODER_SIGNS.test(message);
+  if (!(err instanceof FfmpegError)) return false;
+  if (err.code !== undefined) return false;
+  if (err.signal !== null && KILL_SIGNALS.has(err.signal)) return false;
+  return err.decoding || DECODER_SIGNS.test(err.message);
 }
 
 /** The stored pack, or its namesake in the "done" folder beside it, or null. */
 export function locatePack(zipPath: string): string | null {
   if (existsSync(zipPath)) return zipPath;
-  const done = join(dirname(zipPath), "done", basename(zipPath));
+  const done = filedPackPath(zipPath);
   return existsSync(done) ? done : null;
 }
 
@@ -60,6 +67,7 @@ interface CutCandidate {
   zip_path: string;
   member_path: string;
   bpm: number | null;
+  artist: string | null;
 }
 
 function repairName(db: Db, pack: string, c: CutCandidate, log: Log): string {
@@ -90,119 +98,297 @@ function repairName(db: Db, pack: string, c: CutCandidate, log: Log): string {
   }
 }
 
-export async function cutPending(db: Db, log: Log = engineLog()): Promise<number> {
-  const candidates = db
-    .prepare(
-      `SELECT q.track_key, t.zip_path, t.member_path, t.bpm
-         FROM queue q
-         JOIN tracks t ON t.track_key = q.track_key
-         LEFT JOIN features f ON f.track_key = q.track_key
-        WHERE t.zip_path IS NOT NULL AND t.zip_path <> ''
-          AND t.member_path IS NOT NULL AND t.member_path <> ''
-          AND f.snippet_path IS NULL`,
-    )
-    .all() as CutCandidate[];
-  if (candidates.length === 0) return 0;
-  const problem = ffmpegProblem();
-  if (problem) {
-    log(`ffmpeg cannot run, ${candidates.length} track(s) left pending: ${problem}`);
-    return 0;
-  }
+export interface PrepareOptions {
+  /** Cut the queued tracks without a snippet (default true). */
+  cut?: boolean;
+  /** Embed the snippets without an embedding, those just cut included (default true). */
+  embed?: boolean;
+  /** How many tracks at once; by default the configured number. */
+  workers?: number;
+  /** Called when a track is cut and embedded, so it can be ranked. */
+  onRankable?: (trackKey: string) => void;
+  /** Called when a track's preparation ended, whatever became of it. */
+  onFinished?: (trackKey: string) => void;
+  /** Record the pass in the progress table for the screens (default true). */
+  progress?: boolean;
+}
 
-  const writeFeatures = db.prepare(
-    `INSERT OR REPLACE INTO features
-       (track_key, energy_curve, rms_peak, hot_start_sec, hot_len_sec, snippet_path, duration_s, computed_at, drop_in_snip_sec)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const ledgerCut = db.prepare(
-    "UPDATE seen_files SET disposition = 'queued', detail = ? WHERE exact_key = ? AND disposition = 'pending'",
-  );
-  const leaveOut = db.transaction((key: string) => {
-    db.prepare(
-      "UPDATE seen_files SET disposition = 'error', detail = ? WHERE exact_key = ? AND disposition IN ('pending', 'queued')",
-    ).run(UNREADABLE_DETAIL, key);
-    db.prepare("DELETE FROM queue WHERE track_key = ?").run(key);
-  });
-
-  let cut = 0;
-  for (const c of candidates) {
-    const pack = locatePack(c.zip_path);
-    if (!pack) continue;
-    const member = repairName(db, pack, c, log);
-    try {
-      const f = await processZipMember(pack, member, c.track_key, { outDir: SNIPPET_DIR, bpm: c.bpm });
-      writeFeatures.run(
-        c.track_key,
-        f.energy_curve,
-        f.rms_peak,
-        f.hot_start_sec,
-        f.hot_len_sec,
-        f.snippet_path,
-        f.duration_s,
-        Date.now() / 1000,
-        f.drop_in_snip_sec,
-      );
-      ledgerCut.run(CUT_DETAIL, c.track_key);
-      cut++;
-    } catch (err) {
-      if (isBrokenFileError(err)) {
-        leaveOut(c.track_key);
-        log(`  unreadable file, left out: ${firstChars(c.track_key, 50)}`);
-      } else {
-        const message = err instanceof Error ? err.message : String(err);
-        log(`  snippet ERR ${firstChars(c.track_key, 50)}: ${firstChars(message, 120)}`);
-      }
-    }
-  }
-  log(`cut ${cut}/${candidates.length} pending snippet(s) on-device`);
-  return cut;
+export interface PrepareResult {
+  cut: number;
+  embedded: number;
 }
 
 interface EmbedCandidate {
   track_key: string;
   snippet_path: string;
   drop_in_snip_sec: number | null;
+  zip_path: string | null;
 }
 
-export async function embedPending(db: Db, log: Log = engineLog()): Promise<number> {
-  let embedder: Embedder | null = null;
-  try {
-    embedder = await processEmbedder();
-  } catch {
-    // every candidate below tries again and logs the reason
-  }
-  const modelId = embedder?.modelId ?? currentModelId();
-  const candidates = db
-    .prepare(
-      `SELECT f.track_key, f.snippet_path, f.drop_in_snip_sec
+type Job = { kind: "cut"; c: CutCandidate } | { kind: "embed"; c: EmbedCandidate };
+
+const packName = (zipPath: string | null) => (zipPath ? basename(zipPath) : "");
+
+function statements(db: Db) {
+  return {
+    cutCandidates: db.prepare(
+      `SELECT q.track_key, t.zip_path, t.member_path, t.bpm, t.artist
+         FROM queue q
+         JOIN tracks t ON t.track_key = q.track_key
+         LEFT JOIN features f ON f.track_key = q.track_key
+        WHERE t.zip_path IS NOT NULL AND t.zip_path <> ''
+          AND t.member_path IS NOT NULL AND t.member_path <> ''
+          AND f.snippet_path IS NULL
+        ORDER BY q.rowid`,
+    ),
+    embedCandidates: db.prepare(
+      `SELECT f.track_key, f.snippet_path, f.drop_in_snip_sec, t.zip_path
          FROM features f
+         LEFT JOIN tracks t ON t.track_key = f.track_key
         WHERE f.snippet_path IS NOT NULL
           AND NOT EXISTS (SELECT 1 FROM embeddings e WHERE e.track_key = f.track_key AND e.model_id = ?)`,
-    )
-    .all(modelId) as EmbedCandidate[];
-  if (candidates.length === 0) return 0;
+    ),
+    writeFeatures: db.prepare(
+      `INSERT OR REPLACE INTO features
+         (track_key, energy_curve, rms_peak, hot_start_sec, hot_len_sec, snippet_path, duration_s, computed_at, drop_in_snip_sec)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    ledgerCut: db.prepare(
+      "UPDATE seen_files SET disposition = 'queued', detail = ? WHERE exact_key = ? AND disposition = 'pending'",
+    ),
+    markUnreadable: db.prepare(
+      "UPDATE seen_files SET disposition = 'error', detail = ? WHERE exact_key = ? AND disposition IN ('pending', 'queued')",
+    ),
+    unqueue: db.prepare("DELETE FROM queue WHERE track_key = ?"),
+    writeEmbedding: db.prepare(
+      "INSERT OR REPLACE INTO embeddings (track_key, model_id, dim, vec, created_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    ledgerEmbedded: db.prepare(
+      "UPDATE seen_files SET detail = ? WHERE exact_key = ? AND disposition = 'queued'",
+    ),
+  };
+}
 
-  const writeEmbedding = db.prepare(
-    "INSERT OR REPLACE INTO embeddings (track_key, model_id, dim, vec, created_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const ledgerEmbedded = db.prepare(
-    "UPDATE seen_files SET detail = ? WHERE exact_key = ? AND disposition = 'queued'",
-  );
-  let embedded = 0;
-  for (const c of candidates) {
-    if (!existsSync(c.snippet_path)) continue;
+/**
+ * One preparation pass over everything pending: the cuts in the order the DJ will
+ * meet the tracks, each finished cut's embedding ahead of the next cut, as many at
+ * once as the workers allow. Failures are logged per track and never end the pass.
+ */
+export async function preparePending(
+  db: Db,
+  log: Log = engineLog(),
+  options: PrepareOptions = {},
+): Promise<PrepareResult> {
+  const sql = statements(db);
+  const wantCut = options.cut ?? true;
+  const wantEmbed = options.embed ?? true;
+
+  let cutJobs: CutCandidate[] = [];
+  if (wantCut) {
+    const candidates = sql.cutCandidates.all() as CutCandidate[];
+    if (candidates.length > 0) {
+      const problem = ffmpegProblem();
+      if (problem) log(`ffmpeg cannot run, ${candidates.length} track(s) left pending: ${problem}`);
+      else cutJobs = preparationOrder(db, candidates);
+    }
+  }
+
+  let embedder: Embedder | null = null;
+  let modelId = currentModelId();
+  let embedJobs: EmbedCandidate[] = [];
+  if (wantEmbed) {
     try {
+      embedder = await processEmbedder();
+    } catch {
+      // every embedding below tries again and logs the reason
+    }
+    modelId = embedder?.modelId ?? modelId;
+    embedJobs = sql.embedCandidates.all(modelId) as EmbedCandidate[];
+  }
+  const cutTotal = cutJobs.length;
+  let embedTotal = embedJobs.length;
+  if (cutTotal === 0 && embedTotal === 0) return { cut: 0, embedded: 0 };
+
+  const book = options.progress === false ? null : openPackProgress(db, cutJobs, embedJobs);
+  const heartbeat = book ? setInterval(() => book.touch(), PROGRESS_TOUCH_MS) : null;
+  heartbeat?.unref();
+  const result: PrepareResult = { cut: 0, embedded: 0 };
+  const finished = (key: string, zipPath: string | null) => {
+    book?.advance(packName(zipPath));
+    options.onFinished?.(key);
+  };
+
+  const cutOne = async (c: CutCandidate) => {
+    const pack = locatePack(c.zip_path);
+    if (!pack) return finished(c.track_key, c.zip_path);
+    const member = repairName(db, pack, c, log);
+    try {
+      const f = await cutIntoPlace(pack, member, c);
+      db.transaction(() => {
+        sql.writeFeatures.run(
+          c.track_key,
+          f.energy_curve,
+          f.rms_peak,
+          f.hot_start_sec,
+          f.hot_len_sec,
+          f.snippet_path,
+          f.duration_s,
+          Date.now() / 1000,
+          f.drop_in_snip_sec,
+        );
+        sql.ledgerCut.run(CUT_DETAIL, c.track_key);
+      })();
+      result.cut++;
+      if (!wantEmbed) return finished(c.track_key, c.zip_path);
+      // Its embedding goes ahead of every cut still waiting: a finished track beats a started one.
+      embedTotal++;
+      embedJobs.unshift({
+        track_key: c.track_key,
+        snippet_path: f.snippet_path,
+        drop_in_snip_sec: f.drop_in_snip_sec,
+        zip_path: c.zip_path,
+      });
+    } catch (err) {
+      if (isBrokenFileError(err)) {
+        db.transaction(() => {
+          sql.markUnreadable.run(UNREADABLE_DETAIL, c.track_key);
+          sql.unqueue.run(c.track_key);
+        })();
+        log(`  unreadable file, left out: ${firstChars(c.track_key, 50)}`);
+      } else {
+        log(`  snippet ERR ${firstChars(c.track_key, 50)}: ${firstChars(messageOf(err), 120)}`);
+      }
+      finished(c.track_key, c.zip_path);
+    }
+  };
+
+  const embedOne = async (c: EmbedCandidate) => {
+    try {
+      if (!existsSync(c.snippet_path)) return;
       const model = embedder ?? (await processEmbedder());
       if (model.modelId !== modelId) throw new Error(`model changed during the pass: ${model.modelId}`);
       const { vector } = await embedWith(model, c.snippet_path, c.drop_in_snip_sec ?? 0);
-      writeEmbedding.run(c.track_key, modelId, vector.length, floatBytesLE(vector), Date.now() / 1000);
-      ledgerEmbedded.run(EMBEDDED_DETAIL, c.track_key);
-      embedded++;
+      db.transaction(() => {
+        sql.writeEmbedding.run(c.track_key, modelId, vector.length, floatBytesLE(vector), Date.now() / 1000);
+        sql.ledgerEmbedded.run(EMBEDDED_DETAIL, c.track_key);
+      })();
+      result.embedded++;
+      options.onRankable?.(c.track_key);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      log(`  embed ERR ${firstChars(c.track_key, 50)}: ${firstChars(message, 120)}`);
+      log(`  embed ERR ${firstChars(c.track_key, 50)}: ${firstChars(messageOf(err), 120)}`);
+    } finally {
+      finished(c.track_key, c.zip_path);
     }
+  };
+
+  let cutsTaken = 0;
+  const source = {
+    next(): Job | null {
+      const e = embedJobs.shift();
+      if (e) return { kind: "embed", c: e };
+      if (cutsTaken < cutJobs.length) return { kind: "cut", c: cutJobs[cutsTaken++] };
+      return null;
+    },
+  };
+  try {
+    await runPool(source, options.workers ?? prepWorkers(), (job) => {
+      if (abandoned) return Promise.resolve();
+      const running = job.kind === "cut" ? cutOne(job.c) : embedOne(job.c);
+      inFlight.add(running);
+      return running.finally(() => inFlight.delete(running));
+    });
+  } finally {
+    if (heartbeat) clearInterval(heartbeat);
+    book?.close();
+    if (cutTotal > 0) rmSync(stagingDir(), { recursive: true, force: true });
   }
-  log(`embedded ${embedded}/${candidates.length} pending snippet(s) on-device (ONNX)`);
-  return embedded;
+  // The pack's road ends here, so nothing after it takes the pack for prepared.
+  if (abandoned) throw new Error("preparation stopped: the engine is quitting");
+  if (cutTotal > 0) log(`cut ${result.cut}/${cutTotal} pending snippet(s) on-device`);
+  if (embedTotal > 0) log(`embedded ${result.embedded}/${embedTotal} pending snippet(s) on-device (ONNX)`);
+  return result;
+}
+
+// A cut is written in a folder of this process and moved into place whole, so a
+// cut still running in a process killed mid-pass can never write over the snippet
+// the next run makes of the same track.
+const STAGING_PREFIX = ".cutting-";
+const stagingDir = () => join(SNIPPET_DIR, `${STAGING_PREFIX}${process.pid}`);
+
+async function cutIntoPlace(pack: string, member: string, c: CutCandidate) {
+  const staging = stagingDir();
+  mkdirSync(staging, { recursive: true });
+  const f = await processZipMember(pack, member, c.track_key, { outDir: staging, bpm: c.bpm });
+  const final = join(SNIPPET_DIR, basename(f.snippet_path));
+  renameSync(f.snippet_path, final);
+  return { ...f, snippet_path: final };
+}
+
+const inFlight = new Set<Promise<void>>();
+let abandoned = false;
+
+/**
+ * Ends the cuts still running and removes their files; for a process about to exit.
+ * No new track is started, and the ones running get a moment to remove their own
+ * files (a copy being opened cannot be removed before it exists).
+ */
+export async function abandonPreparation(graceMs = 1000): Promise<void> {
+  abandoned = true;
+  stopRunningFfmpeg();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.allSettled([...inFlight]),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, graceMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  stopRunningFfmpeg();
+  removeLiveTemps();
+  rmSync(stagingDir(), { recursive: true, force: true });
+}
+
+/** Removes what a run that was killed mid-pass left: its temporary members and unfinished cuts. */
+export function sweepAfterCrash(): void {
+  sweepStaleTemps();
+  let names: string[] = [];
+  try {
+    names = readdirSync(SNIPPET_DIR);
+  } catch {
+    return;
+  }
+  for (const name of names)
+    if (name.startsWith(STAGING_PREFIX) && name !== basename(stagingDir()))
+      rmSync(join(SNIPPET_DIR, name), { recursive: true, force: true });
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function openPackProgress(db: Db, cuts: CutCandidate[], embeds: EmbedCandidate[]): ProgressBook {
+  const totals = new Map<string, number>();
+  const count = (zipPath: string | null) => {
+    const pack = packName(zipPath);
+    totals.set(pack, (totals.get(pack) ?? 0) + 1);
+  };
+  for (const c of cuts) count(c.zip_path);
+  for (const e of embeds) count(e.zip_path);
+  return openProgress(db, totals);
+}
+
+/** Cuts every queued track without a snippet; the number cut. */
+export async function cutPending(
+  db: Db,
+  log: Log = engineLog(),
+  options: PrepareOptions = {},
+): Promise<number> {
+  return (await preparePending(db, log, { ...options, cut: true, embed: false })).cut;
+}
+
+/** Embeds every snippet without an embedding of the model in use; the number embedded. */
+export async function embedPending(
+  db: Db,
+  log: Log = engineLog(),
+  options: PrepareOptions = {},
+): Promise<number> {
+  return (await preparePending(db, log, { ...options, cut: false, embed: true })).embedded;
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseLoudnessSummary } from "../core/loudness.js";
 import { makeTracks, type TrackSpec, writeZip } from "../tools/demo-packs.js";
 import { decodeF32, floatsLE, resolveFfmpeg } from "./ffmpeg.js";
 import {
@@ -43,23 +44,26 @@ function probe(path: string): { channels: number; sampleRate: number; codec: str
 }
 
 describe("processFile through ffmpeg", () => {
-  it("finds each generated drop between 6 s early and 1 s late", () => {
+  it("finds each generated drop within 0.75 s", async () => {
     const offsets: string[] = [];
-    for (const name of ["a60", "b75", "c90", "d80"]) {
+    const names = ["a60", "b75", "c90", "d80"];
+    // Cut side by side, as the engine cuts them.
+    const cuts = await Promise.all(
+      names.map((name) => processFile(file(name), `key ${name}`, { outDir: join(dir, "snips"), bpm: null })),
+    );
+    for (const [i, name] of names.entries()) {
       const t = tracks[name];
-      const out = join(dir, "snips");
-      const f = processFile(file(name), `key ${name}`, { outDir: out, bpm: null });
+      const f = cuts[i];
       const onset = f.hot_start_sec + f.drop_in_snip_sec;
       offsets.push(`${name}: ${(onset - t.dropAt).toFixed(2)} s`);
-      expect(onset - t.dropAt, name).toBeGreaterThanOrEqual(-6);
-      expect(onset - t.dropAt, name).toBeLessThanOrEqual(1);
+      expect(Math.abs(onset - t.dropAt), name).toBeLessThanOrEqual(0.75);
     }
     console.log(`drop onset minus known drop: ${offsets.join(", ")}`);
   });
 
-  it("returns the envelope, duration and a 25-s stereo 44.1 kHz MP3 snippet", () => {
+  it("returns the envelope, duration and a 25-s stereo 44.1 kHz MP3 snippet", async () => {
     const out = join(dir, "snips");
-    const f = processFile(file("b75"), "Artist - Title (Clean)", { outDir: out, bpm: 128 });
+    const f = await processFile(file("b75"), "Artist - Title (Clean)", { outDir: out, bpm: 128 });
     expect(f.snippet_path).toBe(join(out, `${safeSlug("Artist - Title (Clean)")}.mp3`));
     expect(f.duration_s).toBeCloseTo(75, 0);
     expect(f.hot_len_sec).toBe(25);
@@ -74,17 +78,17 @@ describe("processFile through ffmpeg", () => {
     expect(seconds).toBeLessThan(25.2);
   });
 
-  it("takes a track of 25.5 s or less whole, with the drop at 0", () => {
-    const f = processFile(file("short"), "short one", { outDir: join(dir, "snips"), bpm: 120 });
+  it("takes a track of 25.5 s or less whole, with the drop at 0", async () => {
+    const f = await processFile(file("short"), "short one", { outDir: join(dir, "snips"), bpm: 120 });
     expect(f.hot_start_sec).toBe(0);
     expect(f.drop_in_snip_sec).toBe(0);
     expect(f.hot_len_sec).toBeCloseTo(10, 0);
   });
 
-  it("fails a file that does not decode with the command line and ffmpeg's error, no system code", () => {
+  it("fails a file that does not decode with the command line and ffmpeg's error, no system code", async () => {
     let err: (Error & { code?: string }) | undefined;
     try {
-      processFile(join(dir, "nothing-here.mp3"), "x", { outDir: join(dir, "snips"), bpm: null });
+      await processFile(join(dir, "nothing-here.mp3"), "x", { outDir: join(dir, "snips"), bpm: null });
     } catch (e) {
       err = e as Error;
     }
@@ -92,12 +96,12 @@ describe("processFile through ffmpeg", () => {
     expect(err?.code).toBeUndefined();
   });
 
-  it("fails a cut of a file that is not audio with the cut's own message, no system code", () => {
+  it("fails a cut of a file that is not audio with the cut's own message, no system code", async () => {
     const junk = join(dir, "junk.mp3");
     writeFileSync(junk, Buffer.alloc(5000, 7));
     let err: (Error & { code?: string }) | undefined;
     try {
-      cutSnippet(junk, 0, 25, join(dir, "snips", "junk-out.mp3"));
+      await cutSnippet(junk, 0, 25, join(dir, "snips", "junk-out.mp3"));
     } catch (e) {
       err = e as Error;
     }
@@ -105,6 +109,57 @@ describe("processFile through ffmpeg", () => {
     expect(err?.message.length).toBeLessThanOrEqual("ffmpeg cut failed: ".length + 300);
     expect(err?.code).toBeUndefined();
   });
+});
+
+describe("cutSnippet loudness", () => {
+  const ffmpegRun = (args: string[]) => {
+    const r = spawnSync("ffmpeg", ["-nostdin", "-hide_banner", "-y", ...args]);
+    if (r.status !== 0) throw new Error(r.stderr.toString());
+    return r.stderr.toString();
+  };
+  const levelDb = (samples: Float32Array, from: number, to: number) => {
+    let sum = 0;
+    for (let i = from * 16000; i < to * 16000; i++) sum += samples[i] * samples[i];
+    return 10 * Math.log10(sum / ((to - from) * 16000));
+  };
+  const loudnessOf = (path: string) => {
+    const m = parseLoudnessSummary(
+      ffmpegRun(["-nostats", "-i", path, "-af", "ebur128=peak=true", "-f", "null", "-"]),
+    );
+    if (!m) throw new Error("no loudness summary");
+    return m;
+  };
+
+  it.each([
+    // A build-up 14 dB under a loud, limited drop: the gain comes down and the step stays.
+    {
+      name: "a loud drop after a quiet build-up",
+      expr: "if(lt(t,12),0.2,1)*(sin(2*PI*70*t)+0.1*(2*random(0)-1))",
+      master: "alimiter=limit=0.95:level=false",
+    },
+    // A quiet acoustic take with a few sharp hits: the gain goes up and the limiter holds only the hits.
+    {
+      name: "a quiet take with sharp hits",
+      expr: "0.12*sin(2*PI*220*t)*if(lt(t,12),0.5,1)+0.9*exp(-60*mod(t,2))*sin(2*PI*90*t)",
+      master: "anull",
+    },
+  ])(
+    "$name: one gain to −14 LUFS keeps the step, true peak stays under −1 dBTP",
+    async ({ name, expr, master }) => {
+      const source = join(dir, `${safeSlug(name)}.wav`);
+      ffmpegRun(["-f", "lavfi", "-i", `aevalsrc=exprs='${expr}':s=44100:d=25`, "-af", master, source]);
+      const out = join(dir, "snips", `${safeSlug(name)}.mp3`);
+      await cutSnippet(source, 0, 25, out);
+      const snip = loudnessOf(out);
+      expect(snip.truePeak).toBeLessThanOrEqual(-1.0);
+      expect(snip.integrated).toBeGreaterThan(-15.5);
+      expect(snip.integrated).toBeLessThan(-12.5);
+      const before = decodeF32(source, 16000);
+      const after = decodeF32(out, 16000);
+      const step = (x: Float32Array) => levelDb(x, 13, 20) - levelDb(x, 4, 11);
+      expect(Math.abs(step(after) - step(before))).toBeLessThanOrEqual(1.5);
+    },
+  );
 });
 
 describe("processZipMember", () => {

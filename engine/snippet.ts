@@ -1,24 +1,28 @@
-// Cuts a track's audition snippet at its hot section: decode to a 16 kHz mono
-// envelope, find the drop (hotsection.ts), encode 25 s around it to MP3.
+// Cuts a track's audition snippet at its hot section: decode to 16 kHz mono,
+// find the drop from its envelopes (hotsection.ts), measure the section and
+// encode 25 s around the drop to MP3 at one gain (loudness.ts).
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
+import { bandEnvelopes } from "../core/bandlevels.js";
+import { ENVELOPE_SR, findHotSection, loudnessEnvelope, round2, SNIPPET_SEC } from "../core/hotsection.js";
 import {
-  ENVELOPE_SR,
-  FRAME_SEC,
-  findHotSection,
-  loudnessEnvelope,
-  round2,
-  SNIPPET_SEC,
-} from "../core/hotsection.js";
+  type Loudness,
+  levelFilters,
+  levelPlan,
+  parseLoudnessSummary,
+  SNIPPET_RATE,
+} from "../core/loudness.js";
 import { copyMember } from "../io/zip/index.js";
-import { decodeF32, FfmpegError, floatBytesLE, runFfmpeg } from "./ffmpeg.js";
+import { decodeF32Async, FfmpegError, type FfmpegRun, floatBytesLE, runFfmpegAsync } from "./ffmpeg.js";
 
 export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "../core/hotsection.js";
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
 
 const TEMP_PREFIX = "sorvane-member-";
+/** A member's temporary file: the prefix, the writing process's id, a time stamp. */
+export const MEMBER_TEMP_NAME = /^sorvane-member-(\d+)-\d+/;
 
 export interface SnippetFeatures {
   snippet_path: string;
@@ -47,50 +51,95 @@ export function safeSlug(trackKey: string): string {
 
 const fixed2 = (x: number) => round2(x).toFixed(2);
 
-export function cutSnippet(source: string, start: number, length: number, outPath: string): void {
-  mkdirSync(dirname(outPath), { recursive: true });
+function cutFailure(r: FfmpegRun): FfmpegError | null {
+  if (r.error) {
+    const code = (r.error as NodeJS.ErrnoException).code ?? "ERR_SPAWN";
+    return new FfmpegError(r.error.message, r.status, r.signal, code);
+  }
+  if (r.status !== 0) {
+    const stderr = r.stderr.toString("utf8").slice(0, 300);
+    return new FfmpegError(`ffmpeg cut failed: ${stderr}`, r.status, r.signal);
+  }
+  return null;
+}
+
+/** The section's reading and fades, shared by the measurement and the encode so both hear the same audio. */
+function sectionArgs(source: string, start: number, length: number): { input: string[]; fades: string } {
   const fadeStart = fixed2(Math.max(0, length - 0.5));
-  const filters = `loudnorm=I=-14:TP=-1.5,afade=t=in:d=0.3,afade=t=out:st=${fadeStart}:d=0.5`;
-  const r = runFfmpeg([
-    "-nostdin",
+  return {
+    input: ["-nostdin", "-ss", fixed2(start), "-i", source, "-t", fixed2(length), "-vn"],
+    fades: `aformat=sample_rates=${SNIPPET_RATE}:channel_layouts=stereo,afade=t=in:d=0.3,afade=t=out:st=${fadeStart}:d=0.5`,
+  };
+}
+
+/** Integrated loudness and true peak of the faded section, measured by ffmpeg's ebur128 filter. */
+export async function measureSection(
+  source: string,
+  start: number,
+  length: number,
+): Promise<Loudness | null> {
+  const { input, fades } = sectionArgs(source, start, length);
+  const r = await runFfmpegAsync([
+    "-hide_banner",
+    "-nostats",
+    "-loglevel",
+    "info",
+    ...input,
+    "-af",
+    `${fades},ebur128=peak=true:framelog=verbose`,
+    "-f",
+    "null",
+    "-",
+  ]);
+  const failure = cutFailure(r);
+  if (failure) throw failure;
+  return parseLoudnessSummary(r.stderr.toString("utf8"));
+}
+
+/**
+ * Cuts the section to MP3 at −14 LUFS by one gain measured over the section
+ * itself, so the drop keeps its impact over the build-up; a true-peak limiter
+ * runs only when the gain would lift peaks past the ceiling.
+ */
+export async function cutSnippet(
+  source: string,
+  start: number,
+  length: number,
+  outPath: string,
+): Promise<void> {
+  mkdirSync(dirname(outPath), { recursive: true });
+  const plan = levelPlan(await measureSection(source, start, length));
+  const { input, fades } = sectionArgs(source, start, length);
+  const r = await runFfmpegAsync([
     "-loglevel",
     "error",
     "-y",
-    "-ss",
-    fixed2(start),
-    "-i",
-    source,
-    "-t",
-    fixed2(length),
-    "-vn",
-    "-ac",
-    "2",
-    "-ar",
-    "44100",
+    ...input,
     "-af",
-    filters,
+    `${fades},${levelFilters(plan)}`,
+    "-ar",
+    String(SNIPPET_RATE),
     "-c:a",
     "libmp3lame",
     "-q:a",
     "4",
     outPath,
   ]);
-  if (r.error) {
-    const code = (r.error as NodeJS.ErrnoException).code ?? "ERR_SPAWN";
-    throw new FfmpegError(r.error.message, r.status, r.signal, code);
-  }
-  if (r.status !== 0) {
-    const stderr = r.stderr.toString("utf8").slice(0, 300);
-    throw new FfmpegError(`ffmpeg cut failed: ${stderr}`, r.status, r.signal);
-  }
+  const failure = cutFailure(r);
+  if (failure) throw failure;
 }
 
-export function processFile(file: string, trackKey: string, options: SnippetOptions): SnippetFeatures {
-  const samples = decodeF32(file, ENVELOPE_SR);
+export async function processFile(
+  file: string,
+  trackKey: string,
+  options: SnippetOptions,
+): Promise<SnippetFeatures> {
+  const samples = await decodeF32Async(file, ENVELOPE_SR);
   const envelope = loudnessEnvelope(samples);
-  const hot = findHotSection(envelope, FRAME_SEC, SNIPPET_SEC, options.bpm);
+  const detail = bandEnvelopes(samples, ENVELOPE_SR);
+  const hot = findHotSection(detail.broadband, detail.frameSec, SNIPPET_SEC, options.bpm, detail.low);
   const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
-  cutSnippet(file, hot.start, hot.length, snippetPath);
+  await cutSnippet(file, hot.start, hot.length, snippetPath);
   let peak = 0;
   for (const v of envelope) if (v > peak) peak = v;
   return {
@@ -104,9 +153,58 @@ export function processFile(file: string, trackKey: string, options: SnippetOpti
   };
 }
 
-export function memberTempPath(memberPath: string, now: number = Date.now()): string {
+let tempCount = 0;
+const liveTemps = new Set<string>();
+
+/** Removes the temporary members of cuts still running; for a process about to exit. */
+export function removeLiveTemps(): void {
+  for (const temp of liveTemps) rmSync(temp, { force: true });
+  liveTemps.clear();
+}
+// Cuts run side by side, so the clock alone would give two of them one name.
+const uniqueStamp = () => `${Date.now()}.${++tempCount}`;
+
+export function memberTempPath(memberPath: string, stamp: string | number = uniqueStamp()): string {
   const ext = posix.extname(posix.basename(memberPath)) || ".mp3";
-  return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${now}${ext}`);
+  return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${stamp}${ext}`);
+}
+
+/**
+ * Removes the temporary members a process that is gone left behind (a forced quit
+ * mid-cut leaves its copy). Only files of processes no longer running are touched.
+ */
+export function sweepStaleTemps(
+  alive: (pid: number) => boolean = processAlive,
+  dir: string = tmpdir(),
+): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    const pid = Number.parseInt(name.slice(TEMP_PREFIX.length), 10);
+    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed++;
+    } catch {
+      // another user's file or one already gone
+    }
+  }
+  return removed;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 export async function processZipMember(
@@ -116,10 +214,12 @@ export async function processZipMember(
   options: SnippetOptions,
 ): Promise<SnippetFeatures> {
   const temp = memberTempPath(memberPath);
+  liveTemps.add(temp);
   try {
     await copyMember(zipPath, memberPath, temp);
-    return processFile(temp, trackKey, options);
+    return await processFile(temp, trackKey, options);
   } finally {
+    liveTemps.delete(temp);
     try {
       rmSync(temp, { force: true });
     } catch {

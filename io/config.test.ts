@@ -8,11 +8,13 @@ import {
   ConfigUnreadable,
   DEFAULT_FILTERS,
   DROPS_DIR,
+  dropFolder,
   getFilters,
   loadConfig,
   migrateLegacyDirs,
   ownerLibraryDb,
   ownerSnippetsDir,
+  prepWorkers,
   saveConfig,
   watchDir,
 } from "./config.js";
@@ -39,6 +41,36 @@ describe("data locations", () => {
     expect(watchDir()).toBe(DROPS_DIR);
     process.env.SORVANE_WATCH = "/tmp/elsewhere";
     expect(watchDir()).toBe("/tmp/elsewhere");
+  });
+
+  it("gives every process the same drop folder: the pinned one, else the configured one, else Drops", () => {
+    rmSync(CONFIG_PATH, { force: true });
+    expect(dropFolder()).toEqual({ folder: DROPS_DIR, pinned: false });
+    saveConfig({ watch_dir: "/tmp/chosen-at-setup/" });
+    expect(dropFolder()).toEqual({ folder: "/tmp/chosen-at-setup", pinned: false });
+    // The server's uploads and clean-up read watchDir(): they must land where the engine watches.
+    expect(watchDir()).toBe("/tmp/chosen-at-setup");
+    process.env.SORVANE_WATCH = "/tmp/pinned";
+    expect(dropFolder()).toEqual({ folder: "/tmp/pinned", pinned: true });
+    expect(watchDir()).toBe("/tmp/pinned");
+    rmSync(CONFIG_PATH, { force: true });
+  });
+});
+
+describe("prepWorkers", () => {
+  it.each([
+    ["every core but one by default", undefined, 16, 15],
+    ["at least one on a single core", undefined, 1, 1],
+    ["the setting when it is a whole number", "4", 16, 4],
+    ["the setting above the core count", "32", 8, 32],
+    ["padded digits", " 3 ", 8, 3],
+    ["zero falls back", "0", 8, 7],
+    ["a fraction falls back", "2.5", 8, 7],
+    ["a word falls back", "many", 8, 7],
+    ["an empty setting falls back", "", 2, 1],
+  ])("%s", (_name, setting, cores, want) => {
+    const env = setting === undefined ? {} : { SORVANE_PREP_WORKERS: setting };
+    expect(prepWorkers(env, cores)).toBe(want);
   });
 });
 

@@ -1,10 +1,12 @@
 // Where every file lives, and the one reader and writer of config.json.
 // Nothing is cached: each accessor reads the file again, so a change written by
 // one process is seen by the next read of any other.
+
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { availableParallelism, homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
 import { defaultFilters, type Filters, normalizeFilters } from "../core/filters.js";
+import { type Env, intSetting, rawSetting, readSetting, type SettingKey } from "../core/settings.js";
 
 export {
   DEFAULT_FILTERS,
@@ -14,9 +16,16 @@ export {
   normalizeFilters,
 } from "../core/filters.js";
 
-const HOME = homedir();
+/** The DJ's home folder; the screens show every folder from here. */
+export const HOME = homedir();
 
-export const APP_DIR = process.env.SORVANE_DATA_DIR || join(HOME, "Library/Application Support/Sorvane");
+/** An environment setting of this process (core/settings.ts names them all). */
+export const setting = (key: SettingKey): string | undefined => readSetting(process.env, key);
+export const rawSettingOf = (key: SettingKey): string | undefined => rawSetting(process.env, key);
+export const intSettingOf = (key: SettingKey, fallback: number): number =>
+  intSetting(process.env, key, fallback);
+
+export const APP_DIR = setting("dataDir") || join(HOME, "Library/Application Support/Sorvane");
 export const CONFIG_PATH = join(APP_DIR, "config.json");
 export const DB_PATH = join(APP_DIR, "pelmora.db");
 export const SNIPPET_DIR = join(APP_DIR, "snippets");
@@ -109,8 +118,32 @@ export function getFilters(): Filters {
   return result.ok ? result.filters : defaultFilters();
 }
 
+/**
+ * The drop folder every process uses, and whether the environment pins it:
+ * SORVANE_WATCH, else watch_dir in config.json, else ~/Music/Sorvane/Drops.
+ */
+export function dropFolder(): { folder: string; pinned: boolean } {
+  const pinned = setting("dropFolder");
+  if (pinned) return { folder: resolve(pinned), pinned: true };
+  const configured = loadConfig()?.watch_dir;
+  if (typeof configured === "string" && configured !== "")
+    return { folder: resolve(configured), pinned: false };
+  return { folder: DROPS_DIR, pinned: false };
+}
+
 export function watchDir(): string {
-  return process.env.SORVANE_WATCH || DROPS_DIR;
+  return dropFolder().folder;
+}
+
+/**
+ * How many cuts and embeddings the engine runs at once: SORVANE_PREP_WORKERS when it
+ * is a whole number of at least 1, else every core but one (the engine's own thread
+ * and the server need one), and never fewer than 1.
+ */
+export function prepWorkers(env: Env = process.env, cores: number = availableParallelism()): number {
+  const asked = readSetting(env, "prepWorkers")?.trim();
+  if (asked && /^\d+$/.test(asked) && Number(asked) >= 1) return Number(asked);
+  return Math.max(1, cores - 1);
 }
 
 export function ownerLibraryDb(): string | null {
@@ -133,7 +166,7 @@ export function ownerSnippetsDir(): string | null {
  * former keep centroid with a fixed ramp), which benchmarks set beside it.
  */
 export function tasteRule(): "learned" | "ramp" {
-  return process.env.SORVANE_TASTE_RULE === "ramp" ? "ramp" : "learned";
+  return setting("tasteRule") === "ramp" ? "ramp" : "learned";
 }
 
 export function rekordboxBridgeOn(): boolean {

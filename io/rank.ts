@@ -2,6 +2,7 @@
 // embedded queue row its artist group and popularity, and writes the scores
 // the queue is served by. Runs in both processes on their own connections.
 import Database from "better-sqlite3";
+import { byBandThenPopularity } from "../core/order.js";
 import {
   blobToVec,
   buildLearnedTaste,
@@ -67,7 +68,9 @@ function prepared(db: Db): Statements {
   let s = statements.get(db);
   if (!s) {
     s = {
-      // Read in arrival order, so equal scores keep a stable, meaningful order.
+      // Read in arrival order, so equal scores keep a stable, meaningful order. The queue
+      // leads (CROSS JOIN keeps SQLite to that order): each row's vector is then one look-up
+      // by key, where the planner's own choice walked every vector of the history.
       // Decided songs are hidden at serve time; they are still ranked, but a card
       // lifted for exploration must be one the DJ will see.
       rows: db.prepare(`
@@ -75,8 +78,8 @@ function prepared(db: Db): Statements {
           EXISTS (SELECT 1 FROM tracks t2 JOIN labels l ON l.track_key = t2.track_key
                   WHERE t2.exact_key = t.exact_key AND +l.decision IN (${DECIDED_SQL})) AS decided
         FROM queue q
-        JOIN tracks t ON t.track_key = q.track_key
-        JOIN embeddings e ON e.track_key = q.track_key AND e.model_id = ?
+        CROSS JOIN tracks t ON t.track_key = q.track_key
+        CROSS JOIN embeddings e ON e.track_key = q.track_key AND e.model_id = ?
         ORDER BY q.rowid`),
       write: db.prepare(
         "UPDATE queue SET rank_score = ?, taste_score = ?, pop_score = ?, reason = ?, position = ?, exploration = ? WHERE track_key = ?",
@@ -165,12 +168,13 @@ export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
   return { ranked: ranked.length, alpha: taste.alpha, nKeep: taste.nKeep, nSkip: taste.nSkip, owner };
 }
 
-function rankInputRows(db: Db, queued: QueueVectorRow[]): RankInputRow[] {
+/** Artist group and popularity of an artist text, shared by every row that credits it. */
+function groupsOf(db: Db): (artist: string | null) => { tier: string; pop: number | null } {
   const scores = readArtistScores(db);
   const table = artistTable(db, scores);
   // A week's queue credits far fewer artist texts than it holds tracks.
   const byArtist = new Map<string | null, { tier: string; pop: number | null }>();
-  const groupOf = (artist: string | null) => {
+  return (artist) => {
     let g = byArtist.get(artist);
     if (!g) {
       const group = trackTier(artist, table, scores);
@@ -179,6 +183,21 @@ function rankInputRows(db: Db, queued: QueueVectorRow[]): RankInputRow[] {
     }
     return g;
   };
+}
+
+/**
+ * The tracks in the order the DJ will meet them before any taste is known: artist
+ * group first, then popularity; equal ones keep their given order. Preparation
+ * follows it so the head of the queue is ready soonest.
+ */
+export function preparationOrder<T extends { artist: string | null }>(db: Db, tracks: readonly T[]): T[] {
+  if (tracks.length < 2) return [...tracks];
+  const groupOf = groupsOf(db);
+  return byBandThenPopularity(tracks.map((t) => ({ item: t, ...groupOf(t.artist) })));
+}
+
+function rankInputRows(db: Db, queued: QueueVectorRow[]): RankInputRow[] {
+  const groupOf = groupsOf(db);
   return queued.map((q) => ({
     track_key: q.track_key,
     vec: blobToVec(q.vec),

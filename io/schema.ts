@@ -229,6 +229,18 @@ export const MIGRATIONS: readonly Migration[] = [
   created_at REAL NOT NULL
 )`),
   },
+  {
+    version: 5,
+    brings: "prep_progress: what the engine is preparing, pack by pack, for the screens",
+    run: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS prep_progress (
+        pack TEXT PRIMARY KEY,
+        done INTEGER NOT NULL,
+        total INTEGER NOT NULL,
+        started_at REAL NOT NULL,
+        updated_at REAL NOT NULL
+      )`),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

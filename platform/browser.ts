@@ -1,8 +1,10 @@
 // Finds and launches the Chromium that serves as our window host. Every window of
 // one session shares a persistent profile folder; each session is its own browser.
+
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
+import { readSetting } from "../core/settings.js";
 import { windowFlags } from "./window-flags.js";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -22,7 +24,7 @@ function executable(path: string): boolean {
 
 /** The browser named by the setting, else the first Chromium on PATH (or in /Applications on macOS). */
 export function findBrowser(
-  setting: string | undefined = process.env.SORVANE_BROWSER,
+  setting: string | undefined = readSetting(process.env, "browser"),
   path: string = process.env.PATH ?? "",
 ): string | null {
   if (setting) return executable(setting) ? setting : null;

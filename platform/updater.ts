@@ -1,7 +1,9 @@
 // Self-update: a feed (a folder or a web address) holds latest.json naming the
-// newest release archive and its SHA-256. A newer release downloads in the
-// background into the data directory; on quit it is unpacked beside the
-// installed release and the "current" link is switched to it in one rename.
+// newest release archive for one system, its size and SHA-256, signed by the maker.
+// A manifest that is unsigned, signed by anyone else or meant for another system is
+// refused. A newer release downloads in the background into the data directory; on
+// quit it is unpacked beside the installed release and the "current" link is
+// switched to it in one rename.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
@@ -19,7 +21,9 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { compareVersions, type Manifest, parseManifest, readRelease } from "./release.js";
+import { verifyManifest } from "./manifest-signature.js";
+import { isNewer, type Manifest, parseManifest, readRelease } from "./release.js";
+import { RELEASE_PUBLIC_KEY } from "./release-key.js";
 
 export const MANIFEST_NAME = "latest.json";
 export const CURRENT_LINK = "current";
@@ -33,6 +37,11 @@ export interface UpdaterOptions {
   downloadDir: string;
   /** the running release folder; new releases are unpacked beside it */
   releaseRoot: string;
+  /** the key manifests must be signed with (PEM); the maker's built-in key unless a rehearsal build names its own */
+  publicKey?: string;
+  /** the system updates must be built for; this process's own unless given */
+  platform?: string;
+  arch?: string;
 }
 
 export interface UpdaterEvents {
@@ -83,8 +92,16 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     this.emit("checking");
     const parsed = parseManifest((await this.read(MANIFEST_NAME)).toString("utf8"));
     if (!parsed.ok) throw new Error(parsed.error);
-    const { manifest } = parsed;
-    if (compareVersions(manifest.version, this.options.currentVersion) <= 0) {
+    const { manifest, signature } = parsed;
+    const signed = verifyManifest(manifest, signature, this.options.publicKey ?? RELEASE_PUBLIC_KEY);
+    if (!signed.ok) throw new Error(`refused the update feed's manifest: ${signed.error}`);
+    const platform = this.options.platform ?? process.platform;
+    const arch = this.options.arch ?? process.arch;
+    if (manifest.platform !== platform || manifest.arch !== arch)
+      throw new Error(
+        `refused the update feed's manifest: it is for ${manifest.platform}-${manifest.arch}, this is ${platform}-${arch}`,
+      );
+    if (!isNewer(manifest.version, this.options.currentVersion)) {
       // A feed that no longer offers anything newer has pulled the release we hold.
       this.pending = null;
       this.emit("none");
@@ -110,6 +127,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     const onDisk = existsSync(archive) ? readFileSync(archive) : null;
     if (onDisk && sha256(onDisk) === manifest.sha256) return archive;
     const bytes = await this.read(manifest.file, DOWNLOAD_TIMEOUT_MS);
+    if (bytes.length !== manifest.size)
+      throw new Error(`${manifest.file} is ${bytes.length} bytes, the manifest says ${manifest.size}`);
     const digest = sha256(bytes);
     if (digest !== manifest.sha256)
       throw new Error(`${manifest.file} does not match its SHA-256 (got ${digest.slice(0, 12)}…)`);

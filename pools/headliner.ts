@@ -4,7 +4,7 @@
 // touch the credentials.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { RECON_HEADLINER_PATH } from "../io/config.js";
+import { RECON_HEADLINER_PATH, setting } from "../io/config.js";
 import type { HostWindow } from "../platform/window-host.js";
 import type { GrabResult, PoolAdapter } from "./adapter.js";
 
@@ -40,7 +40,7 @@ const RECON_SCRIPT = `(() => {
 export const headliner: PoolAdapter = {
   id: "headliner",
   name: "Headliner Music Club",
-  loginPage: () => process.env.SORVANE_HEADLINER_URL || DEFAULT_SITE,
+  loginPage: () => setting("headlinerUrl") || DEFAULT_SITE,
 
   async isLoggedIn(window: HostWindow): Promise<boolean> {
     return window.run<boolean>(`!document.querySelector('input[type="password" i]')`);

@@ -27,7 +27,7 @@ function packInDone(name: string, bytes: number): string {
 }
 
 describe("clean-up box", () => {
-  it("stays away below 50 MB, offers a finished pack above it, and the run frees it", async () => {
+  it("stays away below 50 MB, offers a finished pack above it, asks with the exact list, and frees what it offered", async () => {
     const small = packInDone("Small Pack.zip", 49e6);
     let screen = await openScreen(browser, server);
     try {
@@ -52,10 +52,26 @@ describe("clean-up box", () => {
         "2 packs you're done with still on disk",
       );
       await box.locator("button.cleanup-run").click();
+      // Nothing goes before the DJ has seen every pack by name and the total.
+      const confirm = box.getByTestId("cleanup-confirm");
+      await confirm.waitFor();
+      expect(await box.locator(".cleanup-line").textContent()).toBe("Delete 2 packs from Drops › done?");
+      expect((await box.locator(".cleanup-list li").allTextContents()).sort()).toEqual([
+        "Old Pool Weekly.zip (61 MB)",
+        "Small Pack.zip (49 MB)",
+      ]);
+      expect(await confirm.textContent()).toBe("Delete 2 packs · 110 MB");
+      expect([existsSync(small), existsSync(big)]).toEqual([true, true]);
+      // Cancel leaves everything; asking again shows the same list.
+      await box.locator("button.cleanup-cancel").click();
+      await box.locator("button.cleanup-run").click();
+      await confirm.waitFor();
+      // A pack that arrives after the question is not part of the answer.
+      const late = packInDone("Late Pack.zip", 70e6);
+      await confirm.click();
       await expect.poll(() => page.locator("#toast").textContent()).toBe("Freed 110 MB: 2 packs removed.");
       expect(await page.locator("#toast").getAttribute("class")).toBe("toast good");
-      await expect.poll(() => box.isVisible()).toBe(false);
-      expect([existsSync(small), existsSync(big)]).toEqual([false, false]);
+      expect([existsSync(small), existsSync(big), existsSync(late)]).toEqual([false, false, true]);
     } finally {
       await screen.context.close();
     }

@@ -3,10 +3,12 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "../tools/demo-services.js";
+
+export { freePort };
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = join(ROOT, "dist");
@@ -19,17 +21,6 @@ export const NO_SERVICES = {
   SORVANE_UPDATE_URL: "http://127.0.0.1:9/updates",
 };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 export interface TestHome {
   home: string;
   dataDir: string;
@@ -37,13 +28,24 @@ export interface TestHome {
   env: Record<string, string>;
 }
 
+/**
+ * Cuts each test engine runs at once. The suite runs many engines side by side, so
+ * one with every core would starve the rest; a benchmark sets its own.
+ */
+export const TEST_PREP_WORKERS = "3";
+
 /** A throwaway home with its data and drop folders, and the environment that points at them. */
 export function makeHome(prefix = "sorvane-"): TestHome {
   const home = mkdtempSync(join(tmpdir(), prefix));
   const dataDir = join(home, "Library/Application Support/Sorvane");
   const dropsDir = join(home, "Music/Sorvane/Drops");
   mkdirSync(dataDir, { recursive: true });
-  return { home, dataDir, dropsDir, env: { HOME: home, SORVANE_DATA_DIR: dataDir, ...NO_SERVICES } };
+  return {
+    home,
+    dataDir,
+    dropsDir,
+    env: { HOME: home, SORVANE_DATA_DIR: dataDir, SORVANE_PREP_WORKERS: TEST_PREP_WORKERS, ...NO_SERVICES },
+  };
 }
 
 export interface RunningServer {

@@ -42,7 +42,8 @@ describe("first-run setup", () => {
       expect(await page.locator("#setup-keepers").textContent()).toBe(
         "Songs you keep land in Music › Sorvane › Keepers as normal files, the clean version when a song comes both ways. Drag that folder into your DJ software.",
       );
-      expect(await page.locator("#setup-drops").textContent()).toMatch(/ › Music › Sorvane › Drops$/);
+      // Both folders are shown from the home folder, the way the DJ finds them.
+      expect(await page.locator("#setup-drops").textContent()).toBe("Music › Sorvane › Drops");
       expect(posts.filter((p) => p.path === "/api/setup")).toEqual([]);
 
       await Promise.all([page.waitForEvent("load"), page.click("#setup-start")]);

@@ -10,11 +10,16 @@ for (const name of [
   "SORVANE_DATA_DIR",
   "SORVANE_WATCH",
   "DJ_DB",
+  "SORVANE_SERVER_DB",
   "SNIPPET_DIR",
+  "SORVANE_SNIPPET_DIR",
   "SORVANE_API_TOKEN",
   "AUDITION_PORT",
+  "SORVANE_PORT",
   "SORVANE_RERANK_EVERY",
   "SORVANE_SMOKE",
 ]) {
   delete process.env[name];
 }
+// Test files run side by side, each preparing tracks in its own process.
+process.env.SORVANE_PREP_WORKERS = "3";

@@ -21,7 +21,7 @@ if (role === "engine") {
   setInterval(() => undefined, 60_000);
 } else {
   const mode = process.env.STANDIN_SERVER ?? "ok";
-  const port = Number(process.env.AUDITION_PORT);
+  const port = Number(process.env.SORVANE_PORT || process.env.AUDITION_PORT);
   const elements = Number(process.env.STANDIN_ELEMENTS ?? 20);
   const foreign = process.env.STANDIN_FOREIGN ?? "";
   const page = `<!doctype html><meta charset="utf-8"><title>Sorvane</title><body>

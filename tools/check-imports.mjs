@@ -1,7 +1,7 @@
 // Keeps the house's layering true (docs/architecture.md, "The import rule"):
 // each layer imports only the layers below it, pure modules reach no I/O by any
-// chain of imports, nothing imports a process entry, and SQL text lives only in
-// the database layers.
+// chain of imports, nothing imports a process entry, tables are defined only by
+// the schema owner and settings are read only through the settings module.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,7 +27,7 @@ export const MAY_IMPORT = {
   engine: ["core", "io", "engine", "platform"],
   server: ["core", "io", "server", "platform"],
   ui: ["ui"],
-  platform: ["platform"],
+  platform: ["core", "platform"],
   shell: ["core", "io", "platform", "shell"],
 };
 
@@ -50,6 +50,10 @@ export const SCHEMA_OWNER = "io/schema.ts";
 /** Packages that touch files, processes, SQLite, the network or the screen. */
 const IO_PACKAGE =
   /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|zlib$|crypto$|better-sqlite3$|onnxruntime-node$|fastify$|@fastify\/|chokidar$|playwright-core$|yazl$|yauzl$)/;
+
+/** The one module that names the environment settings. */
+export const SETTINGS_MODULE = "core/settings.ts";
+const SETTING_READ = /process\.env(?:\.(SORVANE_\w+)|\[["'](SORVANE_\w+)["']\])/;
 
 const DDL =
   /\b(CREATE (?:TEMP |TEMPORARY )?(?:UNIQUE )?(?:TABLE|INDEX|VIEW|TRIGGER)|ALTER TABLE|DROP (?:TABLE|INDEX|VIEW|TRIGGER))\b/;
@@ -145,9 +149,13 @@ export function checkTree(root) {
         problems.push(`${rel}: ${layer} imports ${to} (${spec})`);
       }
     }
-    if (!test && layer !== "support" && rel !== SCHEMA_OWNER) {
-      const ddl = codeOf(readFileSync(join(root, rel), "utf8")).match(DDL);
+    if (!test && layer !== "support") {
+      const code = codeOf(readFileSync(join(root, rel), "utf8"));
+      const ddl = rel !== SCHEMA_OWNER && code.match(DDL);
       if (ddl) problems.push(`${rel}: "${ddl[1]}" outside the schema owner ${SCHEMA_OWNER}`);
+      const read = rel !== SETTINGS_MODULE && code.match(SETTING_READ);
+      if (read)
+        problems.push(`${rel}: reads ${read[1] ?? read[2]} past the settings module ${SETTINGS_MODULE}`);
     }
   }
   return problems;

@@ -136,7 +136,7 @@ describe("the import rule", () => {
     }
   });
 
-  it("fails an import of a process entry, the UI importing node:, and table definitions outside the schema owner", () => {
+  it("fails an import of a process entry, the UI importing node:, tables defined or settings read past their owners", () => {
     const root = write({
       "app/server.ts": "export const start = 1;\n",
       "app/routes/index.ts": 'import { start } from "../server.js";\nexport { start };\n',
@@ -144,11 +144,14 @@ describe("the import rule", () => {
       "app/public/src/drop.ts": 'import { readFileSync } from "node:fs";\nexport { readFileSync };\n',
       "app/keepers.ts": 'export const make = "CREATE TABLE IF NOT EXISTS keeper_files (k TEXT)";\n',
       "engine/db/ledger.ts": "export const more = `ALTER TABLE seen_files ADD COLUMN note TEXT`;\n",
+      "app/statsender.ts": "export const url = () => process.env.SORVANE_STATS_URL;\n",
+      "core/settings.ts": 'export const read = () => process.env["SORVANE_STATS_URL"];\n',
     });
     expect(checkTree(root).sort()).toEqual([
       'app/keepers.ts: "CREATE TABLE" outside the schema owner io/schema.ts',
       "app/public/src/drop.ts: the UI imports node:fs",
       "app/routes/index.ts: imports the process entry ../server.js",
+      "app/statsender.ts: reads SORVANE_STATS_URL past the settings module core/settings.ts",
       'engine/db/ledger.ts: "ALTER TABLE" outside the schema owner io/schema.ts',
     ]);
   });

@@ -6,10 +6,12 @@ import {
   type LibraryRow,
   libraryResult,
   SEEN_STATUSES,
+  seenAsCut,
   seenDetail,
 } from "./libraryrules.js";
 import { tasteLift } from "./lift.js";
 import type { Db } from "./open.js";
+import { preparedOnce } from "./prepared.js";
 import { getQueueReport, type HiddenReasons } from "./queue.js";
 
 export { type DecisionCounts, getStats, getVenues, type VenueRow } from "./counts.js";
@@ -63,17 +65,7 @@ const SQL = {
            ORDER BY genre COLLATE NOCASE, genre`,
 } as const;
 
-type Statements = { [K in keyof typeof SQL]: Statement };
-const prepared = new WeakMap<Db, Statements>();
-
-function statements(db: Db): Statements {
-  let s = prepared.get(db);
-  if (!s) {
-    s = Object.fromEntries(Object.entries(SQL).map(([name, sql]) => [name, db.prepare(sql)])) as Statements;
-    prepared.set(db, s);
-  }
-  return s;
-}
+const statements = preparedOnce(SQL);
 
 const count = (stmt: Statement) => stmt.pluck().get() as number;
 
@@ -86,24 +78,31 @@ interface SeenRow {
   zip: string | null;
 }
 
-/** The all-time ledger: decided tracks, tracks still waiting and the arrivals never shown. */
-export function getLibrary(db: Db, search = "", status = ""): LibraryResult {
+/** The all-time ledger: decided tracks, tracks still waiting, the arrivals never shown and the problems. */
+export function getLibrary(
+  db: Db,
+  search = "",
+  status = "",
+  problems: readonly LibraryRow[] = [],
+): LibraryResult {
   const s = statements(db);
   const decided = s.decided.all() as LibraryRow[];
   const queued = s.queued.all() as LibraryRow[];
-  const seen = (s.seen.all(...SEEN_STATUSES) as SeenRow[]).map(
-    (r): LibraryRow => ({
+  const kept = new Set(decided.filter((r) => r.status === "keep").map((r) => r.key));
+  const seen = (s.seen.all(...SEEN_STATUSES) as SeenRow[]).map((r): LibraryRow => {
+    const cut = seenAsCut(r, kept);
+    return {
       key: r.key,
       artist: null,
       title: null,
       filename: r.filename,
-      status: r.status,
+      status: cut?.status ?? r.status,
       at: r.at,
       venue: null,
-      detail: seenDetail(r.detail, r.zip),
-    }),
-  );
-  return libraryResult([...decided, ...queued, ...seen], search, status);
+      detail: seenDetail(cut?.detail ?? r.detail, r.zip),
+    };
+  });
+  return libraryResult([...decided, ...queued, ...seen, ...problems], search, status);
 }
 
 export interface TasteLiftSummary {

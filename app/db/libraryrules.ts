@@ -1,3 +1,5 @@
+import { SAME_PACK_DUPE } from "../../core/dedup.js";
+
 // The Library ledger's in-memory rules: search, newest-first order, the chip counts,
 // the status narrowing and the row cut. Plain functions over plain rows.
 
@@ -33,6 +35,21 @@ export function matchesSearch(row: LibraryRow, needle: string): boolean {
     contains(row.filename, needle) ||
     contains(row.key, needle)
   );
+}
+
+export const INCLUDED_KEPT = "included with the kept song";
+export const INCLUDED_WAITING = "another cut of this version; a keep saves it too";
+
+/**
+ * A second cut of one version in one pack (clean beside dirty, the intro) is no
+ * duplicate the DJ lost: a keep saves it with the first, so it is listed as included.
+ */
+export function seenAsCut(
+  row: { key: string | null; status: string; detail: string | null },
+  kept: ReadonlySet<string | null>,
+): { status: "included"; detail: string } | null {
+  if (row.status !== "dupe" || row.detail !== SAME_PACK_DUPE) return null;
+  return { status: "included", detail: kept.has(row.key) ? INCLUDED_KEPT : INCLUDED_WAITING };
 }
 
 /** A seen file's note, then " · {pack}" when its pack is known. */

@@ -1,13 +1,13 @@
 // The server's connections to the product database.
 
-import { DB_PATH } from "../../io/config.js";
+import { DB_PATH, setting } from "../../io/config.js";
 import { type Db, openMigrated, openWal } from "../../io/productdb.js";
 
 export type { Db };
 
-/** DJ_DB moves both server connections (never the engine's) to another file. */
+/** SORVANE_SERVER_DB moves both server connections (never the engine's) to another file. */
 export function serverDbPath(): string {
-  return process.env.DJ_DB || DB_PATH;
+  return setting("serverDb") || DB_PATH;
 }
 
 /** The database layer's own connection: the one that brings the file to the current schema. */

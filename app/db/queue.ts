@@ -5,6 +5,7 @@
 // read), so any decision, undo, hand setting, pack refresh or filter change is on
 // the next fetch.
 
+import { SAME_PACK_DUPE } from "../../core/dedup.js";
 import type { Filters } from "../../core/filters.js";
 import {
   type ArtistScores,
@@ -14,6 +15,8 @@ import {
   trackTier,
 } from "../../io/artists/index.js";
 import { getFilters } from "../../io/config.js";
+import { cutLabels } from "../cuts.js";
+import { preferVersion } from "../keepers.js";
 import { DECIDED } from "./decisions.js";
 import type { Db } from "./open.js";
 import { type Card, groupBySong, type HiddenReasons, type QueueRow, splitByFilters } from "./queuerules.js";
@@ -109,6 +112,37 @@ function readQueueRows(db: Db): QueueRow[] {
   return (stmt.all() as Cell[][]).map(rowOf);
 }
 
+const samePackCuts = new WeakMap<Db, { all(...params: unknown[]): unknown[] }>();
+
+/** Every pack's other cuts of a version, by exact key and pack name, from the ledger. */
+function readSamePackCuts(db: Db): Map<string, string[]> {
+  let stmt = samePackCuts.get(db);
+  if (!stmt)
+    samePackCuts.set(
+      db,
+      (stmt = db
+        .prepare(
+          "SELECT exact_key, zip, filename FROM seen_files WHERE disposition = 'dupe' AND detail = ? ORDER BY id",
+        )
+        .raw(true)),
+    );
+  const byVersion = new Map<string, string[]>();
+  for (const [key, zip, filename] of stmt.all(SAME_PACK_DUPE) as [string, string, string][]) {
+    const id = `${key}\0${zip}`;
+    const list = byVersion.get(id);
+    if (list) list.push(filename);
+    else byVersion.set(id, [filename]);
+  }
+  return byVersion;
+}
+
+function cutsOf(row: QueueRow, others: Map<string, string[]>, mode: string): string[] {
+  const own = row.original_filename;
+  if (!own) return [];
+  const more = others.get(`${row.exact_key ?? row.track_key}\0${fileNameOf(row.zip_path) ?? ""}`) ?? [];
+  return cutLabels(preferVersion([own, ...more], mode));
+}
+
 function fileNameOf(path: string | null | undefined): string | null {
   if (!path) return null;
   return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
@@ -140,7 +174,9 @@ function buildReport(db: Db, filters: Filters, scores: ArtistScores): QueueRepor
     kept.push(row);
   }
   const { served, reasons } = splitByFilters(kept, filters);
+  const others = readSamePackCuts(db);
   for (const row of served) {
+    row.cuts = cutsOf(row, others, filters.version_mode);
     row.snippet_file = fileNameOf(row.snippet_path);
     row.drop_in_snippet = row.drop_in_snip_sec ?? null;
     row.is_mashup = Boolean(row.is_mashup);

@@ -51,6 +51,8 @@ export interface QueueRow {
   resurfaced?: boolean;
   snippet_file?: string | null;
   drop_in_snippet?: number | null;
+  /** The cuts a keep of this version saves, as labels ("Clean", "Dirty", "Intro"). */
+  cuts?: string[];
 }
 
 export interface CardVersion {
@@ -69,6 +71,7 @@ export interface CardVersion {
   reason: string | null;
   exploration: number;
   lead: boolean;
+  cuts: string[];
 }
 
 export type Card = Omit<QueueRow, "zip_path"> & {
@@ -136,6 +139,7 @@ function versionOf(row: QueueRow, lead: boolean): CardVersion {
     reason: row.reason ?? null,
     exploration: row.exploration ?? 0,
     lead,
+    cuts: row.cuts ?? [],
   };
 }
 

@@ -126,7 +126,8 @@ describe("keep and undo", () => {
     writeFilters(h, {});
     const covered = [acap, remix, lumi, 42, null, ""];
     const answer = await decide({ track_key: lumi, decision: "keep", covered });
-    expect(answer).toEqual({ ok: true, kept_files: 3 });
+    // The answer names the cuts that landed, so the screen can say what the keep saved.
+    expect(answer).toEqual({ ok: true, kept_files: 3, kept_cuts: ["Clean", "Dirty", "Original"] });
     expect(keepersFiles()).toEqual([PLAIN, CLEAN, DIRTY].sort());
     expect(readFileSync(join(h.keepersDir, DIRTY), "utf8")).toBe(`audio of Pool B/${DIRTY}`);
 
@@ -167,7 +168,7 @@ describe("keep and undo", () => {
     writeFileSync(join(h.keepersDir, DIRTY), whole);
     writeFileSync(join(h.keepersDir, CLEAN), `audio of Pool B/${CLEAN}`.slice(0, 12));
     writeFileSync(join(h.keepersDir, PLAIN), "a different file under the same name");
-    expect(await decide({ track_key: lumi, decision: "keep" })).toEqual({ ok: true, kept_files: 3 });
+    expect(await decide({ track_key: lumi, decision: "keep" })).toMatchObject({ ok: true, kept_files: 3 });
     expect(readFileSync(join(h.keepersDir, CLEAN), "utf8")).toBe(`audio of Pool B/${CLEAN}`);
     expect(readFileSync(join(h.keepersDir, PLAIN), "utf8")).toBe(`audio of Pool B/${PLAIN}`);
     await undoAndWait({ track_key: lumi }, [PLAIN, CLEAN]);
@@ -177,7 +178,7 @@ describe("keep and undo", () => {
 
   it("writes a member whose name climbs out of its folder only into Keepers, finding its pack in done", async () => {
     const answer = await decide({ track_key: rio, decision: "keep" });
-    expect(answer).toEqual({ ok: true, kept_files: 1 });
+    expect(answer).toMatchObject({ ok: true, kept_files: 1 });
     expect(existsSync(join(h.keepersDir, RIO))).toBe(true);
     expect(existsSync(join(h.home, "Music", "escape"))).toBe(false);
     expect(existsSync(join(h.home, "Music/Sorvane/escape"))).toBe(false);
@@ -243,7 +244,7 @@ describe("decisions sent again with their request id", () => {
     writeFilters(h, {});
     const keep = { track_key: rio, decision: "keep", request_id: "r".repeat(64) };
     const first = await decide(keep);
-    expect(first).toEqual({ ok: true, kept_files: 1 });
+    expect(first).toEqual({ ok: true, kept_files: 1, kept_cuts: ["Dirty"] });
     expect(await Promise.all([decide(keep), decide(keep), decide(keep)])).toEqual([first, first, first]);
     expect(labelsOf(rio).map((l) => l.decision)).toEqual(["keep"]);
 

@@ -1,11 +1,14 @@
 // The audition endpoints: the queue, keep/skip/have/maybe, later, undo, the bad-cut
 // flag and the three file-manager actions. Database behaviour lives in app/db; what
 // these add is validation and the order of the side effects.
+
 import { existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { basename } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { doneDir } from "../../core/dropfolder.js";
 import { KEEPERS_DIR, watchDir } from "../../io/config.js";
 import { showFile, showFolder } from "../../platform/files.js";
+import { cutLabels } from "../cuts.js";
 import { getStats, getVenues } from "../db/counts.js";
 import {
   type Decision,
@@ -46,6 +49,8 @@ export interface DecisionAnswer {
   ok: true;
   keep_error?: string;
   kept_files?: number;
+  /** The cuts that landed in Keepers, so the DJ is told what the keep saved. */
+  kept_cuts?: string[];
   reranked?: boolean;
 }
 
@@ -97,7 +102,10 @@ export function registerAudition(
       try {
         const result = await inTurn(trackKey, () => extractKeeper(ctx.endpointDb, trackKey));
         if (result.error) answer.keep_error = result.error;
-        else answer.kept_files = result.files.length;
+        else {
+          answer.kept_files = result.files.length;
+          answer.kept_cuts = cutLabels(result.files.map((path) => basename(path)));
+        }
       } catch (err) {
         const message = (err as Error).message;
         ctx.log(`keeper extract: ${message}`);
@@ -166,7 +174,7 @@ export function registerAudition(
 
   app.post("/api/reveal", async () => {
     const dir = watchDir();
-    mkdirSync(join(dir, "done"), { recursive: true });
+    mkdirSync(doneDir(dir), { recursive: true });
     showFolder(dir);
     return { ok: true, dir };
   });

@@ -56,6 +56,8 @@ describe("without a done folder", () => {
       snippet_bytes: 0,
       full_bytes: 0,
       total_bytes: 0,
+      planned_at: expect.any(Number),
+      pack_list: [],
     });
     const refused = await run();
     expect(refused.status).toBe(500);
@@ -139,10 +141,18 @@ describe("plan and run", () => {
       snippet_bytes: snippetBytes + 300 + 500,
       full_bytes: 3000,
     };
-    expect(await plan()).toEqual({
+    const offered = await plan();
+    expect(offered).toEqual({
       ...expected,
       total_bytes: expected.bytes + expected.snippet_bytes + expected.full_bytes,
+      planned_at: expect.any(Number),
+      pack_list: expect.any(Array),
     });
+    // The offer names every pack it would delete, with its size and its unheard tracks.
+    const listed = (offered as unknown as { pack_list: { name: string; size: number; unjudged: number }[] })
+      .pack_list;
+    expect(listed.map((p) => p.size).reduce((a, b) => a + b)).toBe(expected.bytes);
+    expect(listed.reduce((n, p) => n + p.unjudged, 0)).toBe(expected.retire);
   });
 
   it("deletes only inside the real done and snippet folders, retiring the hidden track", async () => {

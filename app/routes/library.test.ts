@@ -123,6 +123,7 @@ describe("health", () => {
       taste_lift: null,
       rekordbox_bridge: false,
       rekordbox_xml: null,
+      ffmpeg_problem: null,
     });
     expect(fresh.watch_dir).toBe(h.dropsDir);
 
@@ -163,6 +164,23 @@ describe("health", () => {
     const queue = await json<{ queue: unknown[]; hidden_by_filters: number }>(server.api("/api/queue"));
     expect(health.to_judge).toBe(queue.queue.length);
     expect(health.hidden_by_filters).toBe(queue.hidden_by_filters);
+  });
+
+  it("says why ffmpeg cannot run, in the health strip and the problems, for a server whose ffmpeg is missing", async () => {
+    const missing = join(h.home, "no-such-dir", "ffmpeg");
+    const other = await startServer({ env: { FFMPEG: missing } });
+    try {
+      // The server asks ffmpeg in the background, never holding up an answer for it.
+      await expect
+        .poll(async () => (await json(other.api("/api/health"))).ffmpeg_problem)
+        .toBe(`${missing}: ENOENT`);
+      // The gate and the done pane list it first among the problems.
+      const problems = await json<{ problems: { kind: string; why: string }[] }>(other.api("/api/problems"));
+      expect(problems.problems[0]).toMatchObject({ kind: "ffmpeg", file: "ffmpeg" });
+      expect(problems.problems[0].why).toContain(`${missing}: ENOENT`);
+    } finally {
+      await other.stop();
+    }
   });
 
   it("names no bridge file while the switch is on but nothing was written yet", async () => {

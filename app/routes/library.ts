@@ -6,6 +6,7 @@ import { truthy, watchDir } from "../../io/config.js";
 import { flagScore } from "../db/decisions.js";
 import { getAllScores, getHealth, getLibrary, getStats } from "../db/library.js";
 import type { ServerContext } from "../http.js";
+import { currentProblems, ffmpegNow } from "../problems.js";
 import { rekordboxEnabled, XML_PATH } from "../rekordbox.js";
 import { bodyOf } from "./body.js";
 
@@ -16,7 +17,17 @@ export function registerLibrary(app: FastifyInstance, ctx: ServerContext): void 
 
   app.get("/api/library", async (req) => {
     const query = bodyOf(req.query);
-    return getLibrary(ctx.db, textOf(query.q), textOf(query.status));
+    const problems = currentProblems(ctx.db).map((p) => ({
+      key: null,
+      artist: null,
+      title: null,
+      filename: p.file,
+      status: "problem",
+      at: p.at,
+      venue: null,
+      detail: p.why,
+    }));
+    return getLibrary(ctx.db, textOf(query.q), textOf(query.status), problems);
   });
 
   app.get("/api/health", async () => {
@@ -26,6 +37,7 @@ export function registerLibrary(app: FastifyInstance, ctx: ServerContext): void 
       rekordbox_bridge: bridge,
       rekordbox_xml: bridge && existsSync(XML_PATH) ? XML_PATH : null,
       watch_dir: watchDir(),
+      ffmpeg_problem: ffmpegNow(),
     };
   });
 

@@ -1,7 +1,15 @@
 // First-run setup and the drop upload over real HTTP against the server process:
 // streamed bodies, refused ones drained on a kept-alive connection, an upload cut off
 // mid-body, and the finish that moves packs and bundles songs into the drop folder.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -92,7 +100,7 @@ describe("first-run setup", () => {
     expect(before).toEqual({
       configured: false,
       config: { install_id: "0f2d1a52-3b5e-4a44-9c1e-2f9d1b0c7e11" },
-      defaults: { watch_dir: home.dropsDir, keepers_dir: keepers },
+      defaults: { watch_dir: home.dropsDir, keepers_dir: keepers, home: home.home },
     });
 
     mkdirSync(keepers, { recursive: true });
@@ -155,6 +163,50 @@ describe("file upload", () => {
   });
 
   it.each([
+    [
+      "a NUL",
+      "Fri\u0000day.mp3",
+      "That file's name holds a character no file name can hold. Rename it, then drop it again.",
+    ],
+    [
+      "a line feed",
+      "Friday\n/a.mp3",
+      "That file's name holds a character no file name can hold. Rename it, then drop it again.",
+    ],
+    [
+      "a name past what a file system stores",
+      `${"a".repeat(300)}.mp3`,
+      "That file's name is longer than the drop folder can store. Shorten it, then drop it again.",
+    ],
+    [
+      "a folder name past what a file system stores",
+      `${"é".repeat(200)}/a.mp3`,
+      "That file's name is longer than the drop folder can store. Shorten it, then drop it again.",
+    ],
+  ])(
+    "refuses a name with %s in plain words, naming no folder of the machine",
+    async (_case, rel, message) => {
+      const sent = await upload(newBatch(), rel, "song bytes");
+      expect(sent.status).toBe(400);
+      expect(sent.body).toEqual({ error: "bad_name", message });
+    },
+  );
+
+  it("never follows a link planted in a batch folder, for a folder or for the part being written", async () => {
+    const batch = newBatch();
+    const outside = join(home.home, "outside");
+    mkdirSync(outside, { recursive: true });
+    mkdirSync(join(incoming(), batch), { recursive: true });
+    symlinkSync(outside, join(incoming(), batch, "Linked"));
+    const refused = await upload(batch, "Linked/a.mp3", "song bytes");
+    expect(refused.status).toBe(400);
+    symlinkSync(join(outside, "target.mp3"), join(incoming(), batch, "b.mp3.part"));
+    expect((await upload(batch, "b.mp3", "song bytes")).status).toBe(200);
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readFileSync(join(incoming(), batch, "b.mp3"), "utf8")).toBe("song bytes");
+  });
+
+  it.each([
     ["a refused extension", "abcdef0123456789", "notes.txt"],
     ["a path with nothing usable", "abcdef0123456789", "../.."],
     ["a batch with capitals", "ABCDEF0123456789", "a.mp3"],
@@ -175,7 +227,7 @@ describe("file upload", () => {
     }
   });
 
-  it("answers a write failure with its message after taking the whole body", async () => {
+  it("answers a write failure in plain words after taking the whole body, the detail only in the log", async () => {
     const batch = newBatch();
     // A folder squatting on the transfer's own name makes the write itself fail.
     mkdirSync(join(incoming(), batch, "Stuck.mp3.part"), { recursive: true });
@@ -184,7 +236,11 @@ describe("file upload", () => {
       const chunks = Array.from({ length: 16 }, () => Buffer.alloc(64 * 1024, 2));
       const failed = await streamUpload(batch, "Stuck.mp3", chunks, agent);
       expect(failed.status).toBe(500);
-      expect(String(failed.body.error)).toMatch(/EISDIR/);
+      expect(failed.body).toEqual({
+        error: "store_failed",
+        message: "Not stored: the file could not be written into the drop folder.",
+      });
+      await until(() => server.output().includes("[drop] could not store Stuck.mp3: "));
       expect(existsSync(join(incoming(), batch, "Stuck.mp3"))).toBe(false);
       expect((await streamUpload(newBatch(), "fine.mp3", [Buffer.from("x")], agent)).reusedSocket).toBe(true);
     } finally {
@@ -223,7 +279,7 @@ describe("finish", () => {
     const batch = newBatch();
     await upload(batch, "Pack.zip", "pack bytes");
     const done = await post("/api/drop/finish", { batch });
-    expect(await done.json()).toEqual({ ok: true, zips: 1, songs: 0, bundle: null });
+    expect(await done.json()).toEqual({ ok: true, zips: 1, songs: 0, bundle: null, packs: ["Pack (2).zip"] });
     expect(readFileSync(join(home.dropsDir, "Pack (2).zip"), "utf8")).toBe("pack bytes");
     expect(existsSync(join(incoming(), batch))).toBe(false);
   });
@@ -237,7 +293,13 @@ describe("finish", () => {
     await upload(batch, "Friday/Late Set/Ünïcode & Co.flac", song);
     await upload(batch, "Friday/Inner.zip", "inner pack");
     const done = await post("/api/drop/finish", { batch, label: "Friday" });
-    expect(await done.json()).toEqual({ ok: true, zips: 1, songs: 3, bundle: "Friday.zip" });
+    expect(await done.json()).toEqual({
+      ok: true,
+      zips: 1,
+      songs: 3,
+      bundle: "Friday.zip",
+      packs: ["Inner.zip", "Friday.zip"],
+    });
     const bundle = join(home.dropsDir, "Friday.zip");
     const songs = listMembers(bundle).filter((m) => !m.endsWith("/"));
     expect(songs.sort()).toEqual(["Friday/Late Set/Ünïcode & Co.flac", "Friday/One.mp3", "Friday/Two.mp3"]);
@@ -257,19 +319,55 @@ describe("finish", () => {
     expect(listMembers(join(home.dropsDir, answer.bundle)).sort()).toEqual(["a.mp3", "b.flac", "c.m4a"]);
   });
 
-  it("finishes a batch of leftovers with nothing and removes it; an unknown batch is 404", async () => {
+  it("finishes a batch of leftovers with nothing and removes it; asked again it gives the same answer; an unknown batch is 404", async () => {
     const batch = newBatch();
     mkdirSync(join(incoming(), batch, "Friday"), { recursive: true });
     writeFileSync(join(incoming(), batch, "Friday/half.mp3.part"), "half");
     const leftovers = await post("/api/drop/finish", { batch });
-    expect(await leftovers.json()).toEqual({ ok: true, zips: 0, songs: 0, bundle: null });
+    expect(await leftovers.json()).toEqual({ ok: true, zips: 0, songs: 0, bundle: null, packs: [] });
     expect(existsSync(join(incoming(), batch))).toBe(false);
+    const repeat = await post("/api/drop/finish", { batch });
+    expect(await repeat.json()).toEqual({ ok: true, zips: 0, songs: 0, bundle: null, packs: [] });
 
-    const again = await post("/api/drop/finish", { batch });
+    const again = await post("/api/drop/finish", { batch: newBatch() });
     expect(again.status).toBe(404);
     expect(await again.json()).toEqual({ error: "no_such_batch" });
     const bad = await post("/api/drop/finish", { batch: "../done" });
     expect(bad.status).toBe(400);
     expect(await bad.json()).toEqual({ error: "bad_request" });
+  });
+});
+
+describe("a finish that takes longer than one answer", () => {
+  it("answers 202 while the drop is packed, and the same batch asked again gets the result once it is done", async () => {
+    const slow = await startServer({
+      home: makeHome("sorvane-finish-"),
+      env: { SORVANE_FINISH_WAIT_MS: "1" },
+    });
+    try {
+      const batch = newBatch();
+      const song = Buffer.alloc(8 * 1024 * 1024, 3);
+      const q = (rel: string) => `/api/drop/file?${new URLSearchParams({ batch, rel })}`;
+      for (const rel of ["Late/One.wav", "Late/Two.wav"])
+        expect((await slow.api(q(rel), { method: "POST", body: song })).status).toBe(200);
+      const ask = () => slow.api("/api/drop/finish", { method: "POST", json: { batch, label: "Late" } });
+      const first = await ask();
+      expect([first.status, await first.json()]).toEqual([202, { ok: false, finishing: true }]);
+      let answer = first;
+      for (let i = 0; i < 200 && answer.status === 202; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        answer = await ask();
+      }
+      expect([answer.status, await answer.json()]).toEqual([
+        200,
+        { ok: true, zips: 0, songs: 2, bundle: "Late.zip", packs: ["Late.zip"] },
+      ]);
+      expect(listMembers(join(slow.home.dropsDir, "Late.zip")).sort()).toEqual([
+        "Late/One.wav",
+        "Late/Two.wav",
+      ]);
+    } finally {
+      await slow.stop();
+    }
   });
 });

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { candidates, cleanName, creditsOf, displayName, lookupCandidates, tokenize } from "./credits.js";
+import {
+  candidates,
+  cleanName,
+  creditsOf,
+  displayName,
+  lookupCandidates,
+  tokenize,
+  writtenNames,
+} from "./credits.js";
 
 const known = (...keys: string[]) => ({ pops: new Map(keys.map((k) => [k, 60])) });
 
@@ -90,5 +98,29 @@ describe("name cleaning and display", () => {
     expect(displayName("earth, wind & fire")).toBe("Earth, Wind & Fire");
     expect(displayName("a$ap rocky")).toBe("A$Ap Rocky");
     expect(displayName("élan vital")).toBe("élan Vital");
+  });
+});
+
+describe("names as the pool wrote them", () => {
+  it.each([
+    ["DJ Ünïcødé", { "dj ünïcødé": "DJ Ünïcødé" }],
+    ["CapDan  &  Esoxlb", { "capdan & esoxlb": "CapDan & Esoxlb", capdan: "CapDan", esoxlb: "Esoxlb" }],
+    [
+      "StrictProduction FT. MC Élan",
+      {
+        "strictproduction ft. mc élan": "StrictProduction FT. MC Élan",
+        strictproduction: "StrictProduction",
+        "mc élan": "MC Élan",
+      },
+    ],
+    ["(Remix) X", { "(remix) x": "(Remix) X", remix: "Remix" }],
+  ])("%s", (text, want) => expect(Object.fromEntries(writtenNames(text))).toEqual(want));
+
+  it("every credit key the scores use finds its written name", () => {
+    const scores = { pops: new Map<string, number>(), names: new Map<string, string>() };
+    for (const text of ["DJ Ünïcødé", "CapDan & Esoxlb", "StrictProduction feat. MC Élan"]) {
+      const written = writtenNames(text);
+      for (const key of creditsOf(text.toLowerCase(), scores)) expect(written.has(key), key).toBe(true);
+    }
   });
 });

@@ -6,6 +6,7 @@ import type { ArtistScores } from "./tiers.js";
 
 // Word boundaries are ASCII-only here on purpose: \b without the u flag.
 const SEPARATOR_RE = /\s*(?:,|&|\+|\b(?:featuring|feat|ft|vs|and|x)\b)\s*/;
+const SEPARATOR_ANY_CASE_RE = new RegExp(SEPARATOR_RE.source, "i");
 const COLLAB_WORD_RE = /\b(?:featuring|feat|ft|vs|x)\b/i;
 const MAX_CLEAN_CHARS = 120;
 
@@ -73,6 +74,21 @@ export function lookupCandidates(artistText: string): string[] {
   if (!whole) return [...distinct];
   if (!COLLAB_WORD_RE.test(artistText) && parts.length <= 3) return [whole, ...distinct];
   return [...distinct];
+}
+
+/**
+ * The credit and its parts as the pool wrote them, by artist key: "DJ Ünïcødé"
+ * stays "DJ Ünïcødé" when no service gives the name, never "Dj ünïcødé".
+ */
+export function writtenNames(artistText: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const whole = collapse(artistText);
+  if (whole.length > 1) out.set(whole.toLowerCase(), whole);
+  for (const raw of artistText.split(SEPARATOR_ANY_CASE_RE)) {
+    const part = cleanPart(raw);
+    if (part.length > 1 && !out.has(part.toLowerCase())) out.set(part.toLowerCase(), part);
+  }
+  return out;
 }
 
 /** The form a name is asked and cached under. */

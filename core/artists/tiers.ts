@@ -1,7 +1,7 @@
 // Artist groups, derived afresh at every use from hand settings, keeps and
 // popularity; never stored, so an undo or a pack refresh shows at once and a
 // refresh can never move an artist the DJ kept or set. Pure.
-import { creditsOf, displayName } from "./credits.js";
+import { creditsOf, displayName, writtenNames } from "./credits.js";
 
 export const TIERS = ["always", "top", "middle", "bottom", "never"] as const;
 export type Tier = (typeof TIERS)[number];
@@ -79,6 +79,14 @@ export function normalizeArtistText(text: string | null | undefined): string {
 
 export function buildArtistTable(facts: ArtistFacts, scores: ArtistScores): ArtistTable {
   const table: ArtistTable = new Map();
+  const trackArtists = [...facts.trackArtists];
+  // A name the service never gave keeps the capitals of its first credit, so a failed lookup loses nothing.
+  const written = new Map<string, string>();
+  for (const text of trackArtists)
+    if (typeof text === "string")
+      // A name written all in small letters says nothing about its capitals; it is shown capitalised.
+      for (const [key, name] of writtenNames(text.trim()))
+        if (!written.has(key) && name !== name.toLowerCase()) written.set(key, name);
   const entry = (artist: string): ArtistEntry => {
     let e = table.get(artist);
     if (!e) {
@@ -86,7 +94,7 @@ export function buildArtistTable(facts: ArtistFacts, scores: ArtistScores): Arti
       const master = tierFor(pop);
       e = {
         artist,
-        name: scores.names.get(artist) ?? displayName(artist),
+        name: scores.names.get(artist) ?? written.get(artist) ?? displayName(artist),
         pop,
         keeps: 0,
         manual: null,
@@ -98,7 +106,7 @@ export function buildArtistTable(facts: ArtistFacts, scores: ArtistScores): Arti
     }
     return e;
   };
-  for (const text of facts.trackArtists) {
+  for (const text of trackArtists) {
     const artist = normalizeArtistText(text);
     if (artist) for (const credit of creditsOf(artist, scores)) entry(credit);
   }

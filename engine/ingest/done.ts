@@ -2,16 +2,12 @@
 // because a keep extracts its song from the pack at the moment of the keep.
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { doneDir } from "../../core/dropfolder.js";
 import type { Db } from "../../io/productdb.js";
 
-export const DONE_DIR_NAME = "done";
 export const DONE_README = "READ ME.txt";
 export const DONE_README_TEXT =
   "Keep these packs here until you have finished judging their tracks. Sorvane pulls the full song out of a pack at the moment you press Keep, so a pack deleted early means those songs cannot be kept. Packs where everything is judged are safe to delete.\n";
-
-export function doneDir(folder: string): string {
-  return join(folder, DONE_DIR_NAME);
-}
 
 /** Creates the folder and its "done" sub-folder, and writes the note unless one exists already. */
 export function prepareDropFolder(folder: string): void {

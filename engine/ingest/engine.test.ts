@@ -1,7 +1,9 @@
 // The engine as the shell runs it: a real process over real folders, the demo
 // packs, real ffmpeg and the real encoder. Slow by nature (every pack waits out
 // the drop folder's stability time), so the cases run side by side.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +11,7 @@ import { type RunningEngine, startEngine } from "../../test/engine.js";
 import { writePack } from "../../test/packs.js";
 import { tempDir } from "../../test/rankdb.js";
 import { makeHome, type TestHome } from "../../test/server.js";
-import { type DemoManifest, makeDemoPacks } from "../../tools/demo-packs.js";
+import { type DemoManifest, makeDemoPacks, makeTracks } from "../../tools/demo-packs.js";
 
 const VOL1 = "Pool Weekly Vol 1.zip";
 const VOL2 = "Pool Weekly Vol 2.zip";
@@ -73,6 +75,24 @@ function expectedTracks(packs: string[]): number {
     }
   }
   return versions.size;
+}
+
+/** What a run of process `pid` may have left: its temporary members, half cuts, and programs still running on them. */
+function leftBy(home: TestHome, pid: number): string[] {
+  const mark = `sorvane-member-${pid}-`;
+  const left = readdirSync(tmpdir()).filter((n) => n.startsWith(mark));
+  const snippets = join(home.dataDir, "snippets");
+  if (existsSync(snippets)) left.push(...readdirSync(snippets).filter((n) => n.startsWith(".cutting-")));
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (cmdline.includes(mark) || cmdline.includes(`.cutting-${pid}`)) left.push(`process ${entry}`);
+    } catch {
+      // ended while it was read
+    }
+  }
+  return left;
 }
 
 function stop(engine: RunningEngine): Promise<number | null> {
@@ -258,6 +278,20 @@ describe.concurrent("the engine program", () => {
     }
   }, 180_000);
 
+  it("removes at start the temporary member copies of engines that no longer run, and only those", async () => {
+    const home = fixedHome();
+    const tmp = tempDir("sorvane-engine-tmp-");
+    const gone = spawnSync("true").pid;
+    const stale = join(tmp, `sorvane-member-${gone}-1767000000000.mp3`);
+    const live = join(tmp, `sorvane-member-${process.pid}-1767000000000.mp3`);
+    const other = join(tmp, `someone-else-${gone}.mp3`);
+    for (const path of [stale, live, other]) writeFileSync(path, "member bytes");
+    const engine = startEngine(home, ["--once"], { TMPDIR: tmp });
+    expect(await engine.exited).toBe(0);
+    expect([existsSync(stale), existsSync(live), existsSync(other)]).toEqual([false, true, true]);
+    expect(engine.lines()).toContain("removed 1 temporary file(s) a stopped engine left");
+  });
+
   it("killed during a pack's cuts finishes them at the next start, with no track doubled", async () => {
     const home = fixedHome();
     copyFileSync(join(demo, VOL1), join(home.drops, VOL1));
@@ -269,6 +303,7 @@ describe.concurrent("the engine program", () => {
         query<{ n: number }>(home, "SELECT COUNT(*) AS n FROM features WHERE snippet_path IS NOT NULL")[0].n,
       90_000,
     );
+    const firstPid = first.child.pid!;
     first.child.kill("SIGKILL");
     await first.exited;
     expect(cutSoFar).toBeLessThan(want);
@@ -276,8 +311,9 @@ describe.concurrent("the engine program", () => {
     const second = startEngine(home, ["--watch", home.drops]);
     try {
       await until("the pack filed away", () => existsSync(join(home.drops, "done", VOL1)), 120_000);
+      // The log comes through a pipe, so it may trail the move it tells of.
+      await second.waitFor(/^skip \(already ingested\): Pool Weekly Vol 1\.zip$/, 10_000);
       const lines = second.lines();
-      expect(lines).toContain(`skip (already ingested): ${VOL1}`);
       // The resume pass ran ahead of the pack and finished the cuts.
       const resumed = lines.findIndex((l) => /^cut \d+\/\d+ pending snippet\(s\) on-device$/.test(l));
       expect(resumed).toBeGreaterThanOrEqual(0);
@@ -296,6 +332,69 @@ describe.concurrent("the engine program", () => {
         cut: want,
         embedded: want,
       });
+      // Cuts that outlived the killed run wrote only into its own folder, which the next start removed.
+      await until("what the killed run left removed", () => leftBy(home, firstPid).length === 0, 20_000);
+      expect(query(home, "SELECT * FROM prep_progress")).toEqual([]);
+    } finally {
+      await stop(second);
+    }
+  }, 240_000);
+
+  it("ends its cuts with its channel mid-pass, shows its progress meanwhile, and the next start finishes the pack", async () => {
+    const home = fixedHome();
+    const track = join(home.home, "t.mp3");
+    await makeTracks(
+      [
+        {
+          path: track,
+          track: { duration: 150, dropAt: 60, buildSec: 8, bpm: 126, toneHz: 200, noise: "pink" },
+        },
+      ],
+      home.home,
+    );
+    const audio = readFileSync(track);
+    const n = 12;
+    const pack = "Slow Pack.zip";
+    await writePack(
+      join(home.home, pack),
+      Array.from({ length: n }, (_, i) => ({
+        path: `Slow/Artist ${i} - Song ${i} (Clean).mp3`,
+        content: audio,
+      })),
+    );
+    const env = { SORVANE_PREP_WORKERS: "2" };
+    const first = startEngine(home, ["--watch", home.drops], env);
+    await first.waitFor(/^watching .* for zips$/);
+    copyFileSync(join(home.home, pack), join(home.drops, pack));
+    const progress = await until(
+      "a pack part-way prepared",
+      () => {
+        const rows = query<{ pack: string; done: number; total: number }>(
+          home,
+          "SELECT pack, done, total FROM prep_progress",
+        );
+        return rows.length === 1 && rows[0].done >= 1 && rows[0].done < n ? rows[0] : false;
+      },
+      120_000,
+    );
+    expect(progress).toMatchObject({ pack, total: n });
+    const pid = first.child.pid!;
+    first.child.disconnect();
+    expect(await first.exited).toBe(0);
+    expect(leftBy(home, pid)).toEqual([]);
+
+    const second = startEngine(home, ["--watch", home.drops], env);
+    try {
+      await until("the pack filed away", () => existsSync(join(home.drops, "done", pack)), 120_000);
+      const rows = query<{ tracks: number; queued: number; cut: number; embedded: number; ledger: number }>(
+        home,
+        `SELECT (SELECT COUNT(*) FROM tracks) AS tracks, (SELECT COUNT(*) FROM queue) AS queued,
+                (SELECT COUNT(*) FROM features WHERE snippet_path IS NOT NULL) AS cut,
+                (SELECT COUNT(*) FROM embeddings) AS embedded, (SELECT COUNT(*) FROM seen_files) AS ledger`,
+      )[0];
+      expect(rows).toEqual({ tracks: n, queued: n, cut: n, embedded: n, ledger: n });
+      expect(readdirSync(join(home.dataDir, "snippets")).filter((f) => f.endsWith(".mp3"))).toHaveLength(n);
+      expect(query(home, "SELECT * FROM prep_progress")).toEqual([]);
     } finally {
       await stop(second);
     }

@@ -2,18 +2,19 @@
 // catch-up and the resume pass that finishes what an earlier run left.
 import { basename } from "node:path";
 import { unscoredArtists } from "../../io/artists/index.js";
-import { cutPending, embedPending } from "../pending.js";
 import { fileAway } from "./done.js";
 import { ingestZip } from "./pack.js";
-import { type Engine, rankQueue, scoreArtists } from "./steps.js";
+import { type Engine, prepare, rankQueue, scoreArtists } from "./steps.js";
 
-/** One pack from the drop folder: ingest, look up artists, cut, embed, rank, file into "done". */
+/**
+ * One pack from the drop folder: ingest, look up artists, cut and embed (ranking as
+ * the queue fills), rank, file into "done".
+ */
 export async function packJob(engine: Engine, zipPath: string): Promise<void> {
   const ingest = ingestZip(engine.db, zipPath, engine.log);
   if (ingest.corrupt) return;
   await scoreArtists(engine, ingest.unknown);
-  await cutPending(engine.db, engine.log);
-  await embedPending(engine.db, engine.log);
+  await prepare(engine);
   rankQueue(engine);
   fileAway(engine.db, zipPath);
 }
@@ -35,8 +36,7 @@ export function artistCatchUpFailed(engine: Engine): (err: Error) => void {
 
 /** Cuts and embeds what an earlier run left unfinished; ranks again when either did any work. */
 export async function resumePass(engine: Engine): Promise<void> {
-  const cut = await cutPending(engine.db, engine.log);
-  const embedded = await embedPending(engine.db, engine.log);
+  const { cut, embedded } = await prepare(engine);
   if (cut > 0 || embedded > 0) rankQueue(engine);
 }
 

@@ -2,10 +2,9 @@
 // passes and one ranking. Packs stay where they are.
 
 import { openProductDb } from "../../io/productdb.js";
-import { cutPending, embedPending } from "../pending.js";
 import type { Log } from "./log.js";
 import { ingestZip } from "./pack.js";
-import { countAuditionable, type Engine, rankQueue, scoreArtists } from "./steps.js";
+import { countAuditionable, type Engine, prepare, rankQueue, scoreArtists } from "./steps.js";
 
 export async function runOnce(
   packs: readonly string[],
@@ -19,8 +18,7 @@ export async function runOnce(
     for (const name of result.unknown) unknown.add(name);
   }
   await scoreArtists(engine, [...unknown]);
-  await cutPending(engine.db, engine.log);
-  await embedPending(engine.db, engine.log);
+  await prepare(engine);
   rankQueue(engine);
   engine.log(`queue now: ${countAuditionable(engine.db)} auditionable`);
   engine.db.close();

@@ -4,7 +4,7 @@
 // ranking come after, in the pack job.
 import { renameSync } from "node:fs";
 import { basename } from "node:path";
-import { exactKey } from "../../core/dedup.js";
+import { exactKey, SAME_PACK_DUPE } from "../../core/dedup.js";
 import { parseFilename } from "../../core/parser.js";
 import { lookupCandidates, readArtistScores } from "../../io/artists/index.js";
 import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../io/config.js";
@@ -163,7 +163,7 @@ export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): In
       const key = exactKey(name);
 
       if (key === "") return dupe(name, key, "unkeyable");
-      if (met.has(key)) return dupe(name, key, "duplicate within this batch");
+      if (met.has(key)) return dupe(name, key, SAME_PACK_DUPE);
 
       if (sql.judged.get(key)) {
         if (resurface && sql.newestVerdict.get(key) === "skip") {

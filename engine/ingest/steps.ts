@@ -3,6 +3,8 @@
 import { lookupArtists, lookupError } from "../../io/artists/index.js";
 import type { Db } from "../../io/productdb.js";
 import { openReadOnlyDb, rankQueue as rankQueueScores } from "../../io/rank.js";
+import { type PrepareResult, preparePending } from "../pending.js";
+import { createRankCadence, RANK_EVERY_MS, RANK_EVERY_TRACKS } from "../prep/cadence.js";
 import type { Log } from "./log.js";
 
 export interface Engine {
@@ -34,6 +36,22 @@ export function rankQueue(engine: Engine): number {
     `ranked ${r.ranked} queued tracks (taste alpha ${r.alpha.toFixed(2)}, ${r.nKeep} keeps, ${r.nSkip} skips${owner})`,
   );
   return r.ranked;
+}
+
+/**
+ * Cuts and embeds everything pending, ranking the queue as it fills so a track the
+ * DJ can hear gets its real place within seconds. The caller ranks once more after.
+ */
+export async function prepare(
+  engine: Engine,
+  every: { every: number; intervalMs: number } = { every: RANK_EVERY_TRACKS, intervalMs: RANK_EVERY_MS },
+): Promise<PrepareResult> {
+  const cadence = createRankCadence({ ...every, rank: () => rankQueue(engine) });
+  try {
+    return await preparePending(engine.db, engine.log, { onRankable: () => cadence.finished() });
+  } finally {
+    cadence.stop();
+  }
 }
 
 /** Queue rows with a playable snippet. */

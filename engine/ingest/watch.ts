@@ -2,8 +2,10 @@
 // piece of track work run one at a time through the job chain.
 import { resolve } from "node:path";
 import { watch as watchPaths } from "chokidar";
-import { CONFIG_PATH, DROPS_DIR, loadConfig } from "../../io/config.js";
+import { CONFIG_PATH, dropFolder, loadConfig } from "../../io/config.js";
 import { openProductDb } from "../../io/productdb.js";
+import { abandonPreparation, sweepAfterCrash } from "../pending.js";
+import { clearProgress } from "../prep/progress.js";
 import { createJobChain } from "./chain.js";
 import { type FolderWatch, watchFolder } from "./folder.js";
 import {
@@ -22,14 +24,7 @@ export const CONFIG_STABLE_MS = 500;
 export const CONFIG_POLL_MS = 100;
 
 /** The configured drop folder, and whether the environment pins it. */
-export function defaultWatchDir(): { folder: string; pinned: boolean } {
-  const fromEnv = process.env.SORVANE_WATCH;
-  if (fromEnv) return { folder: resolve(fromEnv), pinned: true };
-  const fromConfig = loadConfig()?.watch_dir;
-  if (typeof fromConfig === "string" && fromConfig !== "")
-    return { folder: resolve(fromConfig), pinned: false };
-  return { folder: DROPS_DIR, pinned: false };
-}
+export const defaultWatchDir = dropFolder;
 
 export interface WatchOptions {
   log: Log;
@@ -38,9 +33,16 @@ export interface WatchOptions {
 
 export function watch(folder: string, pinned: boolean, options: WatchOptions): void {
   // The application quit, crashed or was forced to quit: never leave a second watcher for the next launch.
-  if (process.send) process.on("disconnect", () => process.exit(0));
+  // Cuts still running are ended with it, so none writes on after the engine is gone.
+  if (process.send)
+    process.on("disconnect", () => {
+      void abandonPreparation().finally(() => process.exit(0));
+    });
 
   const engine: Engine = { db: openProductDb(options.log), log: options.log, modelId: options.modelId };
+  // Only one engine runs per data folder: what an earlier run was doing is over.
+  clearProgress(engine.db);
+  sweepAfterCrash();
   const chain = createJobChain();
 
   setInterval(() => chain.add(() => artistCatchUp(engine), artistCatchUpFailed(engine)), CATCH_UP_MS).unref();

@@ -1,13 +1,15 @@
 // Where the maker's artist service lives. Each address is a setting: the
 // environment variable, when set, replaces the whole address.
+import { setting } from "../config.js";
+
 export const ARTIST_SERVICE = "https://artists.sorvane.app";
 
 export function artistPackUrl(): string {
-  return process.env.SORVANE_ARTISTS_URL || `${ARTIST_SERVICE}/v1/artists.json`;
+  return setting("artistsUrl") || `${ARTIST_SERVICE}/v1/artists.json`;
 }
 
 export function artistLookupUrl(): string {
-  return process.env.SORVANE_LOOKUP_URL || `${ARTIST_SERVICE}/v1/artists/lookup`;
+  return setting("lookupUrl") || `${ARTIST_SERVICE}/v1/artists/lookup`;
 }
 
 export class HttpStatusError extends Error {

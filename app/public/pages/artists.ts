@@ -4,6 +4,7 @@
 import { call } from "../src/api.js";
 import { blurButtonsAfterClick, byId, el } from "../src/dom.js";
 import { installDrop, SorvaneDrop } from "../src/drop.js";
+import { mountNav } from "../src/nav.js";
 import {
   type ArtistRow,
   countLine,
@@ -70,5 +71,6 @@ async function load(): Promise<void> {
 Object.assign(window, { SorvaneDrop });
 blurButtonsAfterClick();
 installDrop();
+mountNav();
 search.addEventListener("input", render);
 void load();

@@ -4,6 +4,7 @@ import { call } from "../src/api.js";
 import { blurButtonsAfterClick, byId, toast } from "../src/dom.js";
 import { installDrop, SorvaneDrop } from "../src/drop.js";
 import { type FiltersPanel, mount, SorvaneFilters } from "../src/filters-panel.js";
+import { mountNav } from "../src/nav.js";
 import type { FiltersObject } from "../state/filters.js";
 
 const SAVE_FAILED = "Save failed. Check the values and try again.";
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   Object.assign(window, { SorvaneDrop, SorvaneFilters });
   blurButtonsAfterClick();
   installDrop();
+  mountNav();
   const save = byId<HTMLButtonElement>("save");
   const answer = await call<{ filters?: FiltersObject; genres?: string[] }>("GET", "/api/filters");
   if (!answer.ok || !answer.data) {

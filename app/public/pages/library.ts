@@ -4,6 +4,8 @@
 import { call, fireAndForget } from "../src/api.js";
 import { blurButtonsAfterClick, byId, el, toast } from "../src/dom.js";
 import { installDrop, SorvaneDrop } from "../src/drop.js";
+import { mountNav } from "../src/nav.js";
+import { showProgress } from "../src/progress.js";
 import {
   chipList,
   HEALTH_UNAVAILABLE,
@@ -23,7 +25,8 @@ import {
   whenText,
 } from "../state/library.js";
 
-let activeChip = "all";
+// The problems box on the Audition screen links here with ?status=problem.
+let activeChip = new URLSearchParams(location.search).get("status") || "all";
 let rows: LibraryRow[] = [];
 let lastAnswer: LibraryAnswer | null = null;
 let latestRequest = 0;
@@ -139,6 +142,8 @@ function wire(): void {
 Object.assign(window, { SorvaneDrop });
 blurButtonsAfterClick();
 installDrop();
+mountNav();
 wire();
 void loadHealth();
+showProgress([byId("health-progress")]);
 void load();

@@ -4,6 +4,7 @@
 import { call } from "../src/api.js";
 import { blurButtonsAfterClick, byId, el } from "../src/dom.js";
 import { installDrop, SorvaneDrop } from "../src/drop.js";
+import { mountNav } from "../src/nav.js";
 import {
   counters,
   FLAG_FAILED,
@@ -101,6 +102,7 @@ function wire(): void {
 Object.assign(window, { SorvaneDrop });
 blurButtonsAfterClick();
 installDrop();
+mountNav();
 wire();
 render();
 void load();

@@ -13,8 +13,9 @@ import {
   REST_SUBTITLE,
   REST_TITLE,
 } from "../state/drop.js";
+import { type Verdict, verdictsSettled, verdictText } from "../state/feedback.js";
 import { call } from "./api.js";
-import { el } from "./dom.js";
+import { el, toast } from "./dom.js";
 
 export interface DropEntry {
   file: File;
@@ -22,6 +23,12 @@ export interface DropEntry {
 }
 
 const UPLOAD_TIMEOUT_MS = 30 * 60_000;
+const FINISH_POLL_MS = 1000;
+const FINISH_ASKS_MAX = 3600;
+const VERDICT_POLL_MS = 2000;
+/** The engine takes a big pack in well within this; past it the drop zone stops asking. */
+const VERDICT_GIVE_UP_MS = 5 * 60_000;
+const VERDICT_TOAST_MS = 9000;
 
 let busy = false;
 let depth = 0;
@@ -103,7 +110,13 @@ export async function ingest(entries: readonly DropEntry[]): Promise<void> {
     });
     if (!answer.ok) failed++;
   }
-  const finish = await call<FinishAnswer>("POST", "/api/drop/finish", { json: { batch, label } });
+  o.title.textContent = "Packing";
+  let finish = await call<FinishAnswer>("POST", "/api/drop/finish", { json: { batch, label } });
+  // 202: a large drop is still being packed; asking again with the same batch waits on it.
+  for (let asked = 1; finish.status === 202 && asked < FINISH_ASKS_MAX; asked++) {
+    await new Promise((resolve) => setTimeout(resolve, FINISH_POLL_MS));
+    finish = await call<FinishAnswer>("POST", "/api/drop/finish", { json: { batch, label } });
+  }
   const result = dropResult(finish.status === 0 ? null : finish.data, failed);
   o.title.textContent = result.title;
   o.subtitle.textContent = result.subtitle;
@@ -112,6 +125,36 @@ export async function ingest(entries: readonly DropEntry[]): Promise<void> {
     rest();
     busy = false;
   }, 3200);
+  const packs = finish.data?.packs ?? [];
+  if (result.ok && packs.length > 0) void followPacks(packs, Date.now());
+}
+
+/** Asks what the engine made of the dropped packs until it has judged them all, then says so. */
+async function followPacks(packs: readonly string[], since: number): Promise<void> {
+  const query = packs.map((p) => `pack=${encodeURIComponent(p)}`).join("&");
+  while (Date.now() - since < VERDICT_GIVE_UP_MS) {
+    await new Promise((resolve) => setTimeout(resolve, VERDICT_POLL_MS));
+    const answer = await call<{ verdicts?: Verdict[] }>("GET", `/api/drop/verdicts?${query}`);
+    const verdicts = answer.ok ? (answer.data?.verdicts ?? []) : [];
+    if (!verdictsSettled(verdicts)) continue;
+    const said = verdictText(verdicts);
+    showAnswer(`${said.title}. ${said.subtitle}`, said.ok);
+    toast(`${said.title}. ${said.subtitle}`, said.ok ? "good" : "bad", VERDICT_TOAST_MS);
+    return;
+  }
+}
+
+/** The last answer stays written under every drop zone of the page until the next drop. */
+function showAnswer(text: string, ok: boolean): void {
+  for (const zone of document.querySelectorAll(".drop-zone")) {
+    let line = zone.querySelector<HTMLElement>(".drop-zone-answer");
+    if (!line) {
+      line = el("div", { className: "drop-zone-answer", attrs: { "data-testid": "drop-answer" } });
+      zone.append(line);
+    }
+    line.textContent = text;
+    line.classList.toggle("bad", !ok);
+  }
 }
 
 function cancelRest(): void {

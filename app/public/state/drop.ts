@@ -46,6 +46,8 @@ export interface FinishAnswer {
   songs?: number;
   error?: string;
   message?: string;
+  /** The names the packs got in the drop folder. */
+  packs?: string[];
 }
 
 export function dropResult(

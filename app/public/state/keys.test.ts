@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { newKeyState, pressKey, releaseKey } from "./keys.js";
+import { type Modifiers, newKeyState, pressKey, releaseKey } from "./keys.js";
 
-type Step = ["down" | "up", string, number];
+type Step = ["down" | "up", string, number, Modifiers?];
 
 function play(steps: Step[]): (string | null)[] {
   const state = newKeyState();
   const out: (string | null)[] = [];
-  for (const [kind, key, at] of steps) {
-    if (kind === "up") releaseKey(state, key);
-    else {
-      const a = pressKey(state, key, at);
+  for (const [kind, key, at, mods] of steps) {
+    if (kind === "up") {
+      const a = releaseKey(state, key);
+      if (a) out.push(a.kind);
+    } else {
+      const a = pressKey(state, key, at, mods);
       out.push(
         a
           ? a.kind === "nudge"
@@ -30,7 +32,7 @@ describe("the key map", () => {
     ["ArrowDown", "skip"],
     ["m", "later"],
     ["M", "later"],
-    ["Shift", "undo"],
+    ["Shift", null],
     [" ", "playPause"],
     ["f", "full"],
     ["F", "full"],
@@ -44,6 +46,72 @@ describe("the key map", () => {
     ["x", null],
     ["0", null],
   ])("%s → %s", (key, want) => expect(play([["down", key, 0]])).toEqual([want]));
+});
+
+describe("undo is a lone Shift", () => {
+  const shift = { shift: true };
+  it.each<{ name: string; steps: Step[]; want: (string | null)[] }>([
+    {
+      name: "pressed and released alone",
+      steps: [
+        ["down", "Shift", 0],
+        ["up", "Shift", 80],
+      ],
+      want: [null, "undo"],
+    },
+    {
+      name: "Shift+Tab is neither undo nor next version",
+      steps: [
+        ["down", "Shift", 0],
+        ["down", "Tab", 10, shift],
+        ["up", "Tab", 20],
+        ["up", "Shift", 30],
+      ],
+      want: [null, null],
+    },
+    {
+      name: "Ctrl+Shift+J is ignored whole",
+      steps: [
+        ["down", "Control", 0, { ctrl: true }],
+        ["down", "Shift", 5, { ctrl: true, shift: true }],
+        ["down", "J", 10, { ctrl: true, shift: true }],
+        ["up", "J", 20],
+        ["up", "Shift", 30],
+        ["up", "Control", 40],
+      ],
+      want: [null, null, null],
+    },
+    {
+      name: "Shift+↑ keeps nothing and undoes nothing",
+      steps: [
+        ["down", "Shift", 0],
+        ["down", "ArrowUp", 10, shift],
+        ["up", "Shift", 30],
+      ],
+      want: [null, null],
+    },
+    {
+      name: "Ctrl+R and Alt+F are the system's",
+      steps: [
+        ["down", "r", 0, { ctrl: true }],
+        ["down", "f", 10, { alt: true }],
+        ["down", "m", 20, { meta: true }],
+      ],
+      want: [null, null, null],
+    },
+    {
+      name: "a key pressed while Shift is held spoils the undo even after it is released",
+      steps: [
+        ["down", "Shift", 0],
+        ["down", "5", 10, shift],
+        ["up", "5", 15],
+        ["up", "Shift", 30],
+        ["down", "Shift", 40],
+        ["up", "Shift", 60],
+      ],
+      want: [null, null, null, "undo"],
+    },
+  ])("$name", ({ steps, want }) => expect(play(steps)).toEqual(want));
 });
 
 describe("arrows: chord and taps", () => {

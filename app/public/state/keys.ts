@@ -26,18 +26,38 @@ export interface KeyState {
   held: Set<Arrow>;
   chordFired: boolean;
   tap: { direction: "left" | "right"; at: number } | null;
+  /** A Shift is down and no other key has been pressed since: its release undoes. */
+  loneShift: boolean;
 }
 
 export function newKeyState(): KeyState {
-  return { held: new Set(), chordFired: false, tap: null };
+  return { held: new Set(), chordFired: false, tap: null, loneShift: false };
 }
+
+/** The modifier keys held with a press, as the browser reports them. */
+export interface Modifiers {
+  shift?: boolean;
+  ctrl?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+}
+
+const MODIFIER_KEYS = new Set(["Shift", "Control", "Alt", "Meta", "AltGraph", "OS"]);
 
 /**
  * What a key press does while auditioning; null lets the key pass through.
  * `state.tap` is updated here; the page runs the single-tap seek when a tap it armed
  * is still the pending one after TAP_MS.
  */
-export function pressKey(state: KeyState, key: string, now: number): Action | null {
+export function pressKey(state: KeyState, key: string, now: number, mods: Modifiers = {}): Action | null {
+  // Undo is a Shift pressed and released alone, so Shift+Tab or Ctrl+Shift+J never undo a keep.
+  if (key === "Shift") {
+    state.loneShift = !(mods.ctrl || mods.alt || mods.meta);
+    return null;
+  }
+  state.loneShift = false;
+  // Any combination belongs to the system or the browser, never to judging.
+  if (mods.shift || mods.ctrl || mods.alt || mods.meta || MODIFIER_KEYS.has(key)) return null;
   const arrow = ARROWS[key as keyof typeof ARROWS];
   if (arrow) {
     state.held.add(arrow);
@@ -63,7 +83,6 @@ export function pressKey(state: KeyState, key: string, now: number): Action | nu
     return { kind: "armTap", direction: arrow };
   }
   if (key === "ArrowUp") return { kind: "keep" };
-  if (key === "Shift") return { kind: "undo" };
   if (key === " " || key === "Spacebar") return { kind: "playPause" };
   if (key === "Tab") return { kind: "nextVersion" };
   if (key === "Enter") return { kind: "swallow" };
@@ -77,14 +96,22 @@ export function pressKey(state: KeyState, key: string, now: number): Action | nu
   return null;
 }
 
-export function releaseKey(state: KeyState, key: string): void {
+/** What a key release does: only the release of a lone Shift acts (undo). */
+export function releaseKey(state: KeyState, key: string): Action | null {
+  if (key === "Shift") {
+    const lone = state.loneShift;
+    state.loneShift = false;
+    return lone ? { kind: "undo" } : null;
+  }
   const arrow = ARROWS[key as keyof typeof ARROWS];
-  if (!arrow) return;
+  if (!arrow) return null;
   state.held.delete(arrow);
   state.chordFired = false;
+  return null;
 }
 
 export function clearHeld(state: KeyState): void {
   state.held.clear();
   state.chordFired = false;
+  state.loneShift = false;
 }

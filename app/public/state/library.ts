@@ -13,6 +13,8 @@ export const LABELS: Readonly<Record<string, string>> = {
   pending: "⏳ being prepared",
   error: "⚠\uFE0F unreadable file",
   dupe: "🔁 suppressed",
+  included: "📎 included with its song",
+  problem: "⚠\uFE0F problem",
   stem: "🚫 filtered",
   excluded: "⛔ never-show",
   requeued: "↩ requeued",
@@ -20,12 +22,14 @@ export const LABELS: Readonly<Record<string, string>> = {
 
 export const CHIP_ORDER = [
   "all",
+  "problem",
   "keep",
   "skip",
   "covered",
   "retired",
   "error",
   "dupe",
+  "included",
   "requeued",
   "stem",
   "excluded",
@@ -96,7 +100,7 @@ export function chipList(answer: LibraryAnswer, active: string): Chip[] {
   for (const status of CHIP_ORDER) {
     const n = status === "all" ? count(answer.total) : count(counts[status]);
     if (status !== "all" && n <= 0) continue;
-    const label = status === "all" ? "All" : statusLabel(status);
+    const label = status === "all" ? "All" : status === "problem" ? "⚠\uFE0F Problems" : statusLabel(status);
     chips.push({ status, text: `${label} · ${n}`, active: status === active });
   }
   return chips;

@@ -19,6 +19,12 @@ export function dropInSnippet(card: Card, version: Version): number {
   return given(card.drop_in_snippet) ? card.drop_in_snippet : 7;
 }
 
+/** The moment the chip names: the drop in the whole track, or the cut's start when the drop is not stored. */
+export function dropInTrack(version: Version): number | null {
+  if (!given(version.hot_start_sec)) return null;
+  return version.hot_start_sec + (given(version.drop_in_snippet) ? version.drop_in_snippet : 0);
+}
+
 export function dropPosition(card: Card, version: Version, full: boolean): number {
   return (full ? hotStart(card, version) : 0) + dropInSnippet(card, version);
 }

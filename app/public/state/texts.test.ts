@@ -102,10 +102,16 @@ describe("done pane and keepers sentence", () => {
   });
 
   it.each([
-    ["/Users/dj/Music/Sorvane/Drops", "Music › Sorvane › Drops"],
-    ["/home/dj/Music/Sorvane/Drops", "home › dj › Music › Sorvane › Drops"],
-    [undefined, null],
-  ])("drop folder %s reads %s", (path, want) => expect(friendlyDropPath(path)).toBe(want));
+    ["/Users/dj/Music/Sorvane/Drops", undefined, "Music › Sorvane › Drops"],
+    ["/home/dj/Music/Sorvane/Drops", undefined, "Music › Sorvane › Drops"],
+    ["/tmp/demo-x1/Music/Sorvane/Keepers", "/tmp/demo-x1", "Music › Sorvane › Keepers"],
+    ["/tmp/demo-x1/Music/Sorvane/Keepers", "/tmp/demo-x1/", "Music › Sorvane › Keepers"],
+    ["C:\\Users\\dj\\Music\\Sorvane\\Drops", "C:\\Users\\dj", "Music › Sorvane › Drops"],
+    ["/mnt/music/Drops", "/home/dj", "mnt › music › Drops"],
+    [undefined, "/home/dj", null],
+  ])("folder %s under home %s reads %s", (path, home, want) =>
+    expect(friendlyDropPath(path, home)).toBe(want),
+  );
 });
 
 describe("clean-up texts", () => {

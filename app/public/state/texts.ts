@@ -108,14 +108,15 @@ export function unsavedDecisionMessage(decision: string): string {
   return `Not saved: Sorvane could not record that ${what}, so its card is back. Judge it again.`;
 }
 
-export function keepersCopy(mode: string | undefined, leadIn: string): string {
+export function keepersCopy(mode: string | undefined, leadIn: string, keepersPlace?: string | null): string {
   const phrase =
     mode === "clean"
       ? "the clean version when a song comes both ways"
       : mode === "dirty"
         ? "the dirty version when a song comes both ways"
         : "both versions when a song comes both ways";
-  return `${leadIn} Music › Sorvane › Keepers as normal files, ${phrase}. Drag that folder into your DJ software.`;
+  const place = keepersPlace || "Music › Sorvane › Keepers";
+  return `${leadIn} ${place} as normal files, ${phrase}. Drag that folder into your DJ software.`;
 }
 
 /** Clean-up sizes: gigabytes with one decimal from 1e9 up, whole megabytes below. */
@@ -128,6 +129,38 @@ export interface CleanupPlan {
   packs?: number;
   retire?: number;
   total_bytes?: number;
+  bytes?: number;
+  /** When the server made the plan; the clean-up it confirms goes no further than this. */
+  planned_at?: number;
+  pack_list?: { name: string; size: number; unjudged: number }[];
+}
+
+/** The question asked before anything is deleted: every pack by name and size, the total, what is retired. */
+export function cleanupConfirm(
+  plan: CleanupPlan,
+): { heading: string; packs: string[]; detail: string; confirm: string } | null {
+  const list = plan.pack_list ?? [];
+  if (list.length === 0) return null;
+  const total = plan.total_bytes ?? 0;
+  const retire = plan.retire ?? 0;
+  const packBytes = plan.bytes ?? list.reduce((n, p) => n + p.size, 0);
+  const other = total - packBytes;
+  const parts = [`Frees ${cleanupSize(total)} in all`];
+  if (other > 0) parts.push(`${cleanupSize(other)} of it snippets and full songs you have judged`);
+  const retireNote =
+    retire > 0
+      ? ` ${retire} hidden, unjudged ${plural(retire, "track", "tracks")} in them will be retired and never shown.`
+      : "";
+  return {
+    heading: `Delete ${list.length} ${plural(list.length, "pack", "packs")} from Drops › done?`,
+    packs: list.map((p) => {
+      const unheard =
+        p.unjudged > 0 ? `, ${p.unjudged} unheard ${plural(p.unjudged, "track", "tracks")}` : "";
+      return `${p.name} (${cleanupSize(p.size)}${unheard})`;
+    }),
+    detail: `${parts.join(", ")}. Your keeps are in Keepers and stay.${retireNote}`,
+    confirm: `Delete ${list.length} ${plural(list.length, "pack", "packs")} · ${cleanupSize(total)}`,
+  };
 }
 
 export const CLEANUP_MIN_BYTES = 50e6;
@@ -164,10 +197,18 @@ export function cleanupResultToast(
 }
 
 /** The setup screen shows the drop folder from the music folder down: "Music › Sorvane › Drops". */
-export function friendlyDropPath(watchDir: string | undefined | null): string | null {
-  if (!watchDir) return null;
-  return watchDir
-    .replace(/^\/Users\/[^/]+\//, "")
+/**
+ * A folder as the DJ reads it, "Music › Sorvane › Drops": from the home folder on
+ * every system, so the drop folder and Keepers are always shown from the same root.
+ */
+export function friendlyDropPath(path: string | undefined | null, home?: string | null): string | null {
+  if (!path) return null;
+  const normal = path.replace(/\\/g, "/");
+  const homeDir = home ? home.replace(/\\/g, "/").replace(/\/+$/, "") : "";
+  let rest: string;
+  if (homeDir && normal.startsWith(`${homeDir}/`)) rest = normal.slice(homeDir.length + 1);
+  else rest = normal.replace(/^(?:\/Users\/[^/]+\/|\/home\/[^/]+\/|[A-Za-z]:\/Users\/[^/]+\/)/, "");
+  return rest
     .split("/")
     .filter((part, i) => i > 0 || part !== "")
     .join(" › ");

@@ -18,6 +18,8 @@ export interface Version {
   reason?: string | null;
   exploration?: number | null;
   lead?: boolean;
+  /** The cuts a keep of this version saves ("Clean", "Dirty", "Intro"). */
+  cuts?: string[];
 }
 
 export interface Card extends Version {

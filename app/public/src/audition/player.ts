@@ -1,5 +1,7 @@
 // The invisible audio element behind the scrub bar: loads a clip ahead of playback,
 // seeks once its length is known, and only then plays.
+
+import { playStateText } from "../../state/feedback.js";
 import { clampSeek, dropTickPercent, landSeek } from "../../state/playback.js";
 import { mmss } from "../../state/texts.js";
 
@@ -9,6 +11,8 @@ export interface PlayerParts {
   fill: HTMLElement;
   tick: HTMLElement;
   time: HTMLElement;
+  /** Says "Playing" or "Paused"; the scrub bar takes the same state as a class. */
+  state: HTMLElement;
 }
 
 export class Player {
@@ -25,6 +29,8 @@ export class Player {
     audio.preload = "auto";
     audio.addEventListener("loadedmetadata", () => this.ready());
     audio.addEventListener("timeupdate", () => this.paint());
+    for (const event of ["play", "playing", "pause", "emptied", "ended"])
+      audio.addEventListener(event, () => this.paintState());
     audio.addEventListener("error", () => {
       if (audio.getAttribute("src")) this.onSourceError();
     });
@@ -96,6 +102,17 @@ export class Player {
     if (!(length > 0)) return;
     this.parts.audio.currentTime = clampSeek(target, length);
     this.paint();
+  }
+
+  /** Looping snippets never end, so play and pause are the only states the DJ needs told. */
+  private paintState(): void {
+    const playing = !this.parts.audio.paused;
+    const { state, scrub } = this.parts;
+    state.textContent = playStateText(playing);
+    state.classList.toggle("playing", playing);
+    state.classList.toggle("paused", !playing);
+    scrub.classList.toggle("playing", playing);
+    scrub.classList.toggle("paused", !playing);
   }
 
   removeTick(): void {

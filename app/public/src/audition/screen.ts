@@ -1,9 +1,11 @@
 // The Audition screen: start gate, card and done pane over one judging session.
-// The session's rules live in state/; this wires keys, the player and the server to them.
+// The session's rules live in state/; this holds the session and the player and
+// moves between cards. Keys, the end of the list, feedback and the problems box
+// are their own modules beside this one.
 import { activeVersion, counts, mergeRefresh, milestone, pruneServer } from "../../state/cards.js";
-import { type Action, clearHeld, newKeyState, pressKey, releaseKey, TAP_MS } from "../../state/keys.js";
+import { newKeyState } from "../../state/keys.js";
+import type { OverviewPick } from "../../state/overview.js";
 import {
-  DROP_LEAD_SEC,
   dropPosition,
   fullUrl,
   hotStart,
@@ -22,33 +24,26 @@ import {
   newSession,
   nextVersion,
   returnUnsaved,
+  type Session,
   undoLast,
-  venueAt,
 } from "../../state/session.js";
-import {
-  doneText,
-  gateSubtitle,
-  type Hidden,
-  keepersCopy,
-  noMatchText,
-  pendingText,
-  unsavedDecisionMessage,
-} from "../../state/texts.js";
+import { gateSubtitle, type Hidden, unsavedDecisionMessage } from "../../state/texts.js";
 import type { QueueAnswer, Venue } from "../../state/types.js";
 import { call, drain, fireAndForget, newRequestId, postWithRetries } from "../api.js";
 import { byId, setSegments, toast } from "../dom.js";
+import { endOfList } from "./endflow.js";
 import { loadCleanup } from "./endlist.js";
+import { flash, restartAnimation, toastKeep, toastUndo } from "./feedback.js";
+import { TrackOverview } from "./overview.js";
 import { Player } from "./player.js";
+import { loadProblems } from "./problems.js";
+import { restoreSession, saveSession } from "./resume.js";
 import { paintCard, paintVenues } from "./view.js";
 
 const WARN = "⚠️";
-const END_CHECKS = 15;
-const END_WAIT_MS = 4000;
-const POLL_MS = 5000;
-const RESYNC_MS = 3000;
 
 export class AuditionScreen {
-  readonly s = newSession(Date.now());
+  s: Session = newSession(Date.now());
   full = false;
   sourceKey: string | null = null;
   lastMilestone = 0;
@@ -58,16 +53,22 @@ export class AuditionScreen {
   lastSync = Date.now();
   readonly keys = newKeyState();
   readonly player: Player;
+  readonly overview: TrackOverview;
+  /** The cuts each keep of this page saved, as the server reported them, for the undo toast. */
+  readonly keptCuts = new Map<string, string[]>();
 
-  constructor(private readonly blocked: () => boolean) {
+  constructor(readonly blocked: () => boolean) {
     this.player = new Player({
       audio: audioElement(),
       scrub: byId("scrub"),
       fill: byId("scrub-fill"),
       tick: byId("drop-tick"),
       time: byId("time"),
+      state: byId("play-state"),
     });
     this.player.onSourceError = () => this.sourceError();
+    this.overview = new TrackOverview(byId("overview"), (pick) => this.pickMoment(pick));
+    this.player.audio.addEventListener("timeupdate", () => this.overview.playhead(this.trackTime()));
   }
 
   /** A card is on screen and the DJ is auditioning. */
@@ -75,7 +76,7 @@ export class AuditionScreen {
     return this.s.started && !byId("card").hidden && currentCard(this.s) !== null;
   }
 
-  private takeReport(q: QueueAnswer): void {
+  takeReport(q: QueueAnswer): void {
     this.hidden = {
       count: q.hidden_by_filters ?? 0,
       reasons: q.hidden_reasons ?? {},
@@ -84,12 +85,12 @@ export class AuditionScreen {
     if (q.version_mode) this.versionMode = q.version_mode;
   }
 
-  private setVenues(venues: Venue[] | undefined): void {
+  setVenues(venues: Venue[] | undefined): void {
     this.s.venues = venues ?? [];
     paintVenues(this.s.venues, (v) => this.keepWithTag(v));
   }
 
-  private enableStart(on: boolean): void {
+  enableStart(on: boolean): void {
     const start = byId<HTMLButtonElement>("start");
     start.disabled = !on;
     start.textContent = on ? "Press Space or click to start" : "Nothing to audition yet";
@@ -99,17 +100,41 @@ export class AuditionScreen {
     this.lastSync = Date.now();
     const answer = await call<QueueAnswer>("GET", "/api/queue");
     void loadCleanup();
+    void loadProblems();
     if (!answer.ok || !answer.data || this.s.started) return;
     const q = answer.data;
-    this.s.cards = q.queue ?? [];
-    this.s.index = 0;
     this.takeReport(q);
     this.setVenues(q.venues);
+    if (this.resume()) return;
+    this.s.cards = q.queue ?? [];
+    this.s.index = 0;
     this.updateCounts();
     const n = this.s.cards.length;
     setSegments(byId("gate-subtitle"), gateSubtitle(n, q.files, this.hidden));
     byId("reveal-drops").hidden = n > 0;
     this.enableStart(n > 0);
+  }
+
+  /** Comes back to the session the DJ left for another screen; false when there is none to resume. */
+  private resume(): boolean {
+    const restored = restoreSession(Date.now());
+    if (!restored) return false;
+    restored.venues = this.s.venues;
+    if (!restored.started) {
+      // Back on the gate after "All caught up!": the tally and the undo history stay, the list is the server's.
+      this.s = { ...restored, cards: this.s.cards, index: 0 };
+      return false;
+    }
+    this.s = restored;
+    byId("gate").hidden = true;
+    if (currentCard(this.s)) {
+      this.showCard();
+      this.render();
+      void this.refreshQueue();
+    } else {
+      endOfList(this);
+    }
+    return true;
   }
 
   start(): void {
@@ -121,7 +146,7 @@ export class AuditionScreen {
     this.render();
   }
 
-  private showCard(): void {
+  showCard(): void {
     byId("done").hidden = true;
     byId("card").hidden = false;
     this.s.finished = false;
@@ -129,9 +154,10 @@ export class AuditionScreen {
 
   render(resume = 0): void {
     this.s.armedVenues = [];
+    saveSession(this.s);
     const card = currentCard(this.s);
     if (!card) {
-      this.endOfList();
+      endOfList(this);
       return;
     }
     const { version } = activeVersion(card, this.s.decided);
@@ -161,10 +187,36 @@ export class AuditionScreen {
   }
 
   private paintMode(): void {
+    const card = currentCard(this.s);
+    if (card) void this.overview.show(activeVersion(card, this.s.decided).version.track_key, this.full);
     const button = byId("btn-full");
     button.classList.toggle("on", this.full);
     button.querySelector(".label")!.textContent = this.full ? "Snippet" : "Full song";
     byId("mode").textContent = this.full ? "Full song" : "Snippet";
+  }
+
+  /** The playback position in the whole track's time. */
+  private trackTime(): number {
+    const card = currentCard(this.s);
+    if (!card) return 0;
+    const { version } = activeVersion(card, this.s.decided);
+    return this.player.position + (this.full ? 0 : hotStart(card, version));
+  }
+
+  /** A moment picked on the overview: a seek where the loaded source holds it, else the full song there. */
+  private pickMoment(pick: OverviewPick): void {
+    const card = currentCard(this.s);
+    if (!this.onScreen || !card) return;
+    if (pick.kind === "snippet" || this.full) {
+      this.player.seek(pick.at);
+      return;
+    }
+    const { version } = activeVersion(card, this.s.decided);
+    const wasPlaying = this.player.playing;
+    this.full = true;
+    this.player.load(fullUrl(version), pick.at, dropPosition(card, version, true));
+    this.paintMode();
+    this.player.playWhenReady = wasPlaying;
   }
 
   toggleFull(): void {
@@ -212,23 +264,6 @@ export class AuditionScreen {
     this.lastMilestone = m.tenth;
   }
 
-  flash(word: string): void {
-    const kind =
-      word === "keep"
-        ? "keep"
-        : word === "skip" || word === "error"
-          ? "skip"
-          : word === "later"
-            ? "later"
-            : "info";
-    restartAnimation(byId("card"), `flash-${kind}`, [
-      "flash-keep",
-      "flash-skip",
-      "flash-later",
-      "flash-info",
-    ]);
-  }
-
   private position(): number {
     const card = currentCard(this.s);
     if (!card) return 0;
@@ -237,28 +272,37 @@ export class AuditionScreen {
   }
 
   decideNow(decision: Decision, coverRest: boolean): void {
-    if (!this.onScreen) return;
+    const card = currentCard(this.s);
+    if (!this.onScreen || !card) return;
+    const { version } = activeVersion(card, this.s.decided);
     const done = decide(this.s, decision, coverRest, this.position());
     if (!done) return;
-    this.flash(done.flash);
+    flash(done.flash);
     this.render();
-    this.postDecision(done.payload);
+    this.postDecision(done.payload, () => {
+      // An undo that came first has said its piece; a late keep toast would contradict it.
+      if (decision === "keep" && this.s.decided.has(version.track_key))
+        toastKeep(card, version, this.keptCuts.get(version.track_key));
+    });
   }
 
-  private postDecision(payload: DecisionPayload): void {
-    postWithRetries<{ keep_error?: string; reranked?: boolean }>(
+  private postDecision(payload: DecisionPayload, onKept: () => void): void {
+    postWithRetries<{ keep_error?: string; kept_cuts?: string[]; reranked?: boolean }>(
       "/api/decision",
       { ...payload, request_id: newRequestId() },
       (data) => {
         if (payload.decision === "keep" && data?.keep_error) {
-          this.flash("error");
+          flash("error");
           toast(`${WARN} ${data.keep_error}`, "bad", 12_000);
+        } else if (payload.decision === "keep" && data) {
+          if (data.kept_cuts) this.keptCuts.set(payload.track_key, data.kept_cuts);
+          onKept();
         }
         if (data?.reranked === true) void this.refreshQueue();
       },
       () => {
         if (!returnUnsaved(this.s, payload.track_key)) return;
-        this.flash("error");
+        flash("error");
         this.showCard();
         this.render();
         toast(`${WARN} ${unsavedDecisionMessage(payload.decision)}`, "bad", 12_000);
@@ -278,6 +322,7 @@ export class AuditionScreen {
     );
     if (!merged) return;
     this.s.cards = merged;
+    saveSession(this.s);
     this.updateCounts();
   }
 
@@ -292,16 +337,18 @@ export class AuditionScreen {
     const key = deferLater(this.s, this.position());
     if (key === null) return;
     fireAndForget("/api/later", { track_key: key });
-    this.flash("later");
+    flash("later");
     this.render();
   }
 
   undo(): void {
+    const entry = this.s.history[this.s.history.length - 1];
     const result = undoLast(this.s);
-    if (!result) return;
+    if (!result || !entry) return;
     this.showCard();
     this.render(result.resume);
     if (result.kind === "decision") fireAndForget("/api/undo", result.post);
+    toastUndo(entry, this.keptCuts);
   }
 
   nextVersion(): void {
@@ -327,9 +374,7 @@ export class AuditionScreen {
     const answer = await call<{ verdict?: string; reason?: string; leak?: boolean }>(
       "POST",
       "/api/dupcheck",
-      {
-        json: { track_key },
-      },
+      { json: { track_key } },
     );
     if (answer.status === 0 || !answer.data) {
       toast("check failed, try again", "bad");
@@ -339,169 +384,14 @@ export class AuditionScreen {
     toast(d.reason || "no result", d.leak === true ? "bad" : d.verdict === "new" ? "good" : "warn", 9000);
   }
 
-  private endOfList(): void {
-    this.player.pause();
-    byId("card").hidden = true;
-    this.showDone("⏳ One moment…", [{ text: "Checking for more tracks." }]);
-    void this.endOfQueue(0);
-  }
-
-  private showDone(heading: string, text: Parameters<typeof setSegments>[1]): void {
-    byId("done-heading").textContent = heading;
-    setSegments(byId("done-text"), text);
-    byId("done").hidden = false;
-  }
-
-  async endOfQueue(attempt: number): Promise<void> {
-    if (this.checking) return;
-    this.checking = true;
-    await drain();
-    const answer = await call<QueueAnswer>("GET", "/api/queue", { timeoutMs: 10_000 });
-    const ok = answer.ok && answer.data !== null;
-    const pending = ok ? (answer.data?.pending ?? 0) : 0;
-    const cards = ok ? pruneServer(answer.data?.queue ?? [], this.s.decided) : [];
-    this.checking = false;
-    // An undo may have brought a card back while the check ran.
-    if (currentCard(this.s)) return;
-    if (cards.length > 0) {
-      this.s.cards = cards;
-      this.s.index = 0;
-      this.showCard();
-      this.render();
-      return;
-    }
-    if (pending > 0 && attempt < END_CHECKS) {
-      byId("card").hidden = true;
-      this.showDone("⏳ Loading more songs…", [{ text: pendingText(pending) }]);
-      setTimeout(() => {
-        if (!currentCard(this.s) && !this.s.finished) void this.endOfQueue(attempt + 1);
-      }, END_WAIT_MS);
-      return;
-    }
-    this.finish();
-  }
-
-  private finish(): void {
-    this.updateCounts();
-    this.s.finished = true;
-    byId("card").hidden = true;
-    this.showDone("🎧 All caught up!", doneText(this.s.keeps, this.s.skips, this.hidden));
-    byId("keepers-copy").textContent = keepersCopy(this.versionMode, "Your keeps are in");
-    this.player.pause();
-    void loadCleanup();
-  }
-
-  async pollIdle(): Promise<void> {
-    if (this.s.started && !this.s.finished) return;
-    const answer = await call<QueueAnswer>("GET", "/api/queue");
-    if (!answer.ok || !answer.data) return;
-    if (this.s.started && !this.s.finished) return;
-    const q = answer.data;
-    this.takeReport(q);
-    const cards = q.queue ?? [];
-    if (cards.length === 0) {
-      if (!this.s.started && this.hidden.count > 0)
-        setSegments(byId("gate-subtitle"), noMatchText(this.hidden));
-      return;
-    }
-    if (this.s.finished) {
-      this.s.finished = false;
-      this.s.started = false;
-      this.s.index = 0;
-      byId("done").hidden = true;
-      byId("gate").hidden = false;
-    }
-    if (!this.s.started) {
-      this.s.cards = cards;
-      this.s.index = 0;
-      this.setVenues(q.venues);
-      this.updateCounts();
-      setSegments(byId("gate-subtitle"), gateSubtitle(cards.length, undefined, this.hidden, false));
-      byId("reveal-drops").hidden = true;
-      this.enableStart(true);
-    }
-  }
-
-  private armTap(direction: "left" | "right"): void {
-    const armed = this.keys.tap;
-    setTimeout(() => {
-      if (this.keys.tap !== armed || armed === null) return;
-      this.keys.tap = null;
-      if (!this.onScreen) return;
-      const card = currentCard(this.s)!;
-      const { version } = activeVersion(card, this.s.decided);
-      const target =
-        direction === "right" ? Math.max(0, dropPosition(card, version, this.full) - DROP_LEAD_SEC) : 0;
-      this.player.seek(target);
-    }, TAP_MS);
-  }
-
-  private act(action: Action): void {
-    const k = action.kind;
-    if (k === "keep") this.decideNow("keep", false);
-    else if (k === "skip") this.decideNow("skip", false);
-    else if (k === "skipRest") this.decideNow("skip", true);
-    else if (k === "later") this.later();
-    else if (k === "undo") this.undo();
-    else if (k === "full") this.toggleFull();
-    else if (k === "nextVersion") this.nextVersion();
-    else if (k === "badcut") this.badCut();
-    else if (k === "dupcheck") void this.heardThis();
-    else if (k === "armTap") this.armTap(action.direction);
-    else if (k === "venue") {
-      const venue = venueAt(this.s, action.position);
-      if (venue) this.keepWithTag(venue);
-    } else if (!this.onScreen) return;
-    else if (k === "playPause") this.player.toggle();
-    else if (k === "nudge") this.player.seek(this.player.position + action.seconds);
-    else if (k === "restart") {
-      this.player.seek(0);
-      this.player.play();
-    }
-  }
-
-  onKeyDown(e: KeyboardEvent): void {
-    if (this.blocked() || isTextTarget(e.target)) return;
-    if (!this.s.started) {
-      if (e.key === " " || e.key === "Enter") {
-        e.preventDefault();
-        this.start();
-      }
-      return;
-    }
-    if (e.repeat) {
-      e.preventDefault();
-      return;
-    }
-    const action = pressKey(this.keys, e.key, performance.now());
-    if (!action) return;
-    e.preventDefault();
-    this.act(action);
-  }
-
-  wire(): void {
-    document.addEventListener("keydown", (e) => this.onKeyDown(e));
-    document.addEventListener("keyup", (e) => releaseKey(this.keys, e.key));
-    window.addEventListener("blur", () => clearHeld(this.keys));
-    const click = (id: string, run: () => void): void => byId(id).addEventListener("click", run);
-    click("start", () => this.start());
-    click("reveal-drops", () => fireAndForget("/api/reveal"));
-    click("reveal-keepers", () => fireAndForget("/api/reveal-keepers"));
-    click("btn-keep", () => this.decideNow("keep", false));
-    click("btn-skip", () => this.decideNow("skip", false));
-    click("btn-later", () => this.later());
-    click("btn-undo", () => this.undo());
-    click("btn-full", () => this.toggleFull());
-    click("btn-badcut", () => this.badCut());
-    click("btn-dupcheck", () => void this.heardThis());
-    setInterval(() => void this.pollIdle(), POLL_MS);
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState !== "visible" || this.s.started) return;
-      if (Date.now() - this.lastSync > RESYNC_MS) void this.load();
-    });
-    window.addEventListener("pageshow", (e) => {
-      if (e.persisted) location.reload();
-    });
+  /** Back to the start gate; the tally and the undo history stay with the page session. */
+  toGate(): void {
+    this.s.finished = false;
+    this.s.started = false;
+    this.s.index = 0;
+    saveSession(this.s);
+    byId("done").hidden = true;
+    byId("gate").hidden = false;
   }
 }
 
@@ -510,21 +400,4 @@ function audioElement(): HTMLAudioElement {
   audio.id = "player";
   document.body.append(audio);
   return audio;
-}
-
-function isTextTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return (
-    target.isContentEditable ||
-    target instanceof HTMLTextAreaElement ||
-    target instanceof HTMLSelectElement ||
-    (target instanceof HTMLInputElement && target.type !== "checkbox" && target.type !== "button") ||
-    target.getAttribute("role") === "listbox"
-  );
-}
-
-function restartAnimation(node: HTMLElement, name: string, family: string[] = [name]): void {
-  node.classList.remove(...family);
-  void node.offsetWidth;
-  node.classList.add(name);
 }

@@ -7,10 +7,11 @@ import { mount } from "../filters-panel.js";
 
 interface SetupAnswer {
   configured?: boolean;
-  defaults?: { watch_dir?: string; keepers_dir?: string };
+  defaults?: { watch_dir?: string; keepers_dir?: string; home?: string };
 }
 
 let showing = false;
+const GENRE_POLL_MS = 3000;
 
 export function setupShowing(): boolean {
   return showing;
@@ -24,18 +25,35 @@ export async function runSetup(): Promise<void> {
   overlay.hidden = false;
 
   const stored = await call<{ filters?: FiltersObject; genres?: string[] }>("GET", "/api/filters");
-  const panel = mount(byId("setup-filters"), {
+  let panel = mount(byId("setup-filters"), {
     filters: stored.ok ? (stored.data?.filters ?? null) : null,
     genres: stored.ok ? (stored.data?.genres ?? []) : [],
   });
+  // The first packs are often taken in while the DJ reads this page: their genres join the list.
+  if (!(stored.ok && (stored.data?.genres ?? []).length > 0)) {
+    const timer = setInterval(async () => {
+      if (byId("setup-1").hidden) {
+        clearInterval(timer);
+        return;
+      }
+      const fresh = await call<{ genres?: string[] }>("GET", "/api/filters");
+      const genres = fresh.ok ? (fresh.data?.genres ?? []) : [];
+      if (genres.length === 0 || byId("setup-1").hidden) return;
+      clearInterval(timer);
+      panel = mount(byId("setup-filters"), { filters: panel.getState(), genres });
+    }, GENRE_POLL_MS);
+  }
 
-  const drops = friendlyDropPath(status.data.defaults?.watch_dir);
+  const home = status.data.defaults?.home;
+  const drops = friendlyDropPath(status.data.defaults?.watch_dir, home);
   if (drops) byId("setup-drops").textContent = drops;
+  const keepers = friendlyDropPath(status.data.defaults?.keepers_dir, home);
 
   byId("setup-continue").addEventListener("click", () => {
     byId("setup-keepers").textContent = keepersCopy(
       String(panel.getState().version_mode ?? "both"),
       "Songs you keep land in",
+      keepers,
     );
     byId("setup-1").hidden = true;
     byId("setup-2").hidden = false;

@@ -1,5 +1,8 @@
-// Paints the audition card: reason, title, artist and group chip, chips and the versions strip.
+// Paints the audition card: title, artist and group chip, the cuts a keep saves, the
+// facts chips, the versions strip and, small, the reason it ranks where it does.
 import { activeVersion, isJudged, unjudgedVersions, versionsOf } from "../../state/cards.js";
+import { cutsLine } from "../../state/feedback.js";
+import { dropInTrack } from "../../state/playback.js";
 import { mmss } from "../../state/texts.js";
 import type { Card, Venue } from "../../state/types.js";
 import { byId, el } from "../dom.js";
@@ -12,6 +15,18 @@ const GROUP_WORDS: Record<string, string> = {
 };
 const JUDGED_SIGNS = { keep: "✓ ", skip: "✗ ", covered: "– " } as const;
 
+/**
+ * The group chip's word. Bottom from the master list only says the artist is not
+ * well known (most unscored names), so it is not shown; a Bottom the DJ set is.
+ */
+export function groupWord(
+  tier: string | null | undefined,
+  source: string | null | undefined,
+): string | undefined {
+  if (tier === "bottom" && (!source || source === "master")) return undefined;
+  return GROUP_WORDS[tier ?? ""];
+}
+
 export interface CardHandlers {
   chooseVersion(i: number): void;
   skipRest(): void;
@@ -23,8 +38,14 @@ export function paintCard(card: Card, decided: ReadonlySet<string>, handlers: Ca
   byId("title").textContent = version.title || card.title || "(unknown)";
   byId("artist").textContent = card.artist || "";
 
+  const cuts = byId("cuts");
+  const line = cutsLine(version.cuts);
+  cuts.hidden = line === "";
+  cuts.textContent = line;
+  cuts.title = line ? "A keep saves every one of these files into Keepers" : "";
+
   const tier = byId("tier-chip");
-  const word = GROUP_WORDS[card.tier ?? ""];
+  const word = groupWord(card.tier, card.tier_source);
   tier.hidden = !word;
   tier.textContent = word ?? "";
   tier.className = `tier tier-${card.tier ?? ""} ${card.tier_source && card.tier_source !== "master" ? "filled" : "outlined"}`;
@@ -34,8 +55,8 @@ export function paintCard(card: Card, decided: ReadonlySet<string>, handlers: Ca
   if (version.edit_type) chipTexts.push([version.edit_type, "chip"]);
   if (card.is_mashup) chipTexts.push(["mashup", "chip"]);
   if (card.savedForLater || card.resurfaced) chipTexts.push(["↩ revisit", "chip revisit"]);
-  if (typeof version.hot_start_sec === "number")
-    chipTexts.push([`drop @ ${mmss(version.hot_start_sec)}`, "chip drop"]);
+  const drop = dropInTrack(version);
+  if (drop !== null) chipTexts.push([`drop @ ${mmss(drop)}`, "chip drop"]);
   byId("chips").replaceChildren(
     ...chipTexts.filter(([t]) => t !== "").map(([text, className]) => el("span", { className, text })),
   );
@@ -91,6 +112,9 @@ export function paintCard(card: Card, decided: ReadonlySet<string>, handlers: Ca
 }
 
 export function paintVenues(venues: readonly Venue[], keepWithTag: (venue: Venue) => void): void {
+  // No screen creates venues yet; their keys and buttons show only once one exists.
+  byId("venue-buttons").hidden = venues.length === 0;
+  byId("legend-venues").hidden = venues.length === 0;
   byId("venue-buttons").replaceChildren(
     ...venues.slice(0, 9).map((venue, i) => {
       const button = el("button", { className: "venue", attrs: { type: "button" } }, [

@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { counts } from "./cards.js";
+import { packSession, RESUME_WITHIN_MS, unpackSession } from "./persist.js";
+import { currentCard, decide, deferLater, newSession, type Session, undoLast } from "./session.js";
+import type { Card } from "./types.js";
+
+const NOW = 1_767_000_000_000;
+
+function card(keys: string[]): Card {
+  const versions = keys.map((k, i) => ({ track_key: k, title: k, lead: i === 0 }));
+  return { ...versions[0], versions, version_count: keys.length };
+}
+
+function judgedSession(): Session {
+  const s = newSession(NOW);
+  s.cards = [card(["a1", "a2"]), card(["b"]), card(["c"]), card(["d"])];
+  s.started = true;
+  decide(s, "keep", false, 3); // a1
+  decide(s, "skip", false, 0); // a2, moves to b
+  deferLater(s, 2); // b to the end
+  decide(s, "keep", false, 0); // c
+  return s;
+}
+
+describe("a session kept across screens", () => {
+  it("comes back with its tally, Later pile, place and a working undo history", () => {
+    const before = judgedSession();
+    const after = unpackSession(packSession(before, NOW), NOW + 60_000);
+    expect(after).not.toBeNull();
+    const s = after as Session;
+    expect(s.sessionId).toBe(before.sessionId);
+    expect(counts(s.cards, s.index, s.keeps, s.skips)).toEqual(
+      counts(before.cards, before.index, before.keeps, before.skips),
+    );
+    expect(currentCard(s)?.track_key).toBe("d");
+    expect([...s.decided].sort()).toEqual(["a1", "a2", "c"]);
+    // Undo walks back through the restored history onto the very cards in the list.
+    expect(undoLast(s)).toMatchObject({ kind: "decision", post: { track_key: "c" } });
+    expect(currentCard(s)?.track_key).toBe("c");
+    expect(undoLast(s)?.kind).toBe("later");
+    expect(currentCard(s)?.track_key).toBe("b");
+    expect(s.cards.filter((c) => c.track_key === "b")).toHaveLength(1);
+    expect(undoLast(s)).toMatchObject({ kind: "decision", post: { track_key: "a2" } });
+    expect(s.cards[s.index].judged).toEqual({ a1: "keep" });
+  });
+
+  it("a card a refresh dropped from the list is still undone", () => {
+    const s = judgedSession();
+    const kept = s.history[s.history.length - 1];
+    s.cards = s.cards.filter((c) => c.track_key !== "c");
+    s.index = s.cards.findIndex((c) => c.track_key === "d");
+    const back = unpackSession(packSession(s, NOW), NOW) as Session;
+    expect(back.history[back.history.length - 1]).toMatchObject({ kind: kept.kind, trackKey: "c" });
+    undoLast(back);
+    expect(currentCard(back)?.track_key).toBe("c");
+  });
+
+  it.each([
+    ["nothing stored", null],
+    ["not JSON", "{"],
+    ["another shape", JSON.stringify({ format: 1, cards: "x" })],
+    [
+      "a history entry pointing past the list",
+      packSession(judgedSession(), NOW).replace('"cardAt":0', '"cardAt":9'),
+    ],
+    ["from an earlier sitting", packSession(judgedSession(), NOW - RESUME_WITHIN_MS - 1)],
+  ])("%s is not resumed", (_name, text) => expect(unpackSession(text, NOW)).toBeNull());
+});

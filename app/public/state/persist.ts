@@ -1,0 +1,104 @@
+// The judging session written down as plain text and read back, so leaving the
+// Audition screen for the Library or Filters and coming back keeps the judged count,
+// the Later pile and the place in the list. Pure: the page chooses where it is kept.
+import type { HistoryEntry, Session } from "./session.js";
+import type { Card } from "./types.js";
+
+/** A stored session this old is a stale one from an earlier sitting and is not resumed. */
+export const RESUME_WITHIN_MS = 6 * 60 * 60 * 1000;
+const FORMAT = 1;
+
+type StoredEntry =
+  | (Omit<Extract<HistoryEntry, { kind: "decision" }>, "card"> & { cardAt: number; card?: Card })
+  | Extract<HistoryEntry, { kind: "later" }>;
+
+interface Stored {
+  format: number;
+  savedAt: number;
+  sessionId: string;
+  cards: Card[];
+  index: number;
+  started: boolean;
+  keeps: number;
+  skips: number;
+  decided: string[];
+  history: StoredEntry[];
+}
+
+export function packSession(s: Session, nowMs: number): string {
+  const history: StoredEntry[] = s.history.map((entry) => {
+    if (entry.kind === "later") return entry;
+    const { card, ...rest } = entry;
+    const cardAt = s.cards.indexOf(card);
+    // A card a refresh dropped from the list is stored whole, so its undo still finds it.
+    return cardAt >= 0 ? { ...rest, cardAt } : { ...rest, cardAt: -1, card };
+  });
+  const stored: Stored = {
+    format: FORMAT,
+    savedAt: nowMs,
+    sessionId: s.sessionId,
+    cards: s.cards,
+    index: s.index,
+    started: s.started,
+    keeps: s.keeps,
+    skips: s.skips,
+    decided: [...s.decided],
+    history,
+  };
+  return JSON.stringify(stored);
+}
+
+const isCount = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
+
+/** The session written by `packSession`, or null when the text is missing, damaged or stale. */
+export function unpackSession(text: string | null, nowMs: number): Session | null {
+  if (!text) return null;
+  let stored: Stored;
+  try {
+    stored = JSON.parse(text) as Stored;
+  } catch {
+    return null;
+  }
+  if (
+    !stored ||
+    stored.format !== FORMAT ||
+    typeof stored.sessionId !== "string" ||
+    !Array.isArray(stored.cards) ||
+    !Array.isArray(stored.decided) ||
+    !Array.isArray(stored.history) ||
+    !isCount(stored.index) ||
+    !isCount(stored.keeps) ||
+    !isCount(stored.skips) ||
+    typeof stored.savedAt !== "number" ||
+    nowMs - stored.savedAt > RESUME_WITHIN_MS ||
+    nowMs < stored.savedAt - RESUME_WITHIN_MS
+  )
+    return null;
+  const cards = stored.cards.filter((c) => c && typeof c.track_key === "string");
+  if (cards.length !== stored.cards.length) return null;
+  const history: HistoryEntry[] = [];
+  for (const entry of stored.history) {
+    if (entry?.kind === "later") {
+      history.push(entry);
+      continue;
+    }
+    if (entry?.kind !== "decision") return null;
+    const { cardAt, card: own, ...rest } = entry;
+    const card = cardAt >= 0 ? cards[cardAt] : own;
+    if (!card) return null;
+    history.push({ ...rest, card });
+  }
+  return {
+    sessionId: stored.sessionId,
+    cards,
+    index: Math.min(stored.index, cards.length),
+    started: stored.started === true,
+    finished: false,
+    keeps: stored.keeps,
+    skips: stored.skips,
+    decided: new Set(stored.decided.filter((k) => typeof k === "string")),
+    history,
+    armedVenues: [],
+    venues: [],
+  };
+}
