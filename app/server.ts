@@ -6,13 +6,13 @@ import { startArtistPack } from "../io/artists/index.js";
 import { FULL_DIR, intSettingOf, KEEPERS_DIR, rawSettingOf, SNIPPET_DIR, setting } from "../io/config.js";
 import { DamagedDatabase } from "../io/productdb.js";
 import { openEndpointDb, openServerDb } from "./db/open.js";
+import { createStatEvent } from "./db/statevent.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
 import { sweepStaleParts } from "./keepfile.js";
 import { tellParent } from "./parent.js";
 import { createRerank } from "./rerank.js";
 import { setFlush } from "./routes/flush.js";
 import { registerRoutes } from "./routes/index.js";
-import { createStatEvent } from "./statevent.js";
 import { flushOutbox, startStatsSender } from "./statsender.js";
 
 export const DEFAULT_PORT = 3458;

@@ -13,11 +13,11 @@ import { currentModelId } from "../io/modelid.js";
 import type { Db } from "../io/productdb.js";
 import { preparationOrder } from "../io/rank.js";
 import { listMembers, recoverMangledName } from "../io/zip/index.js";
+import { openProgress, type ProgressBook } from "./db/progress.js";
 import { type Embedder, embedWith, processEmbedder } from "./embed.js";
 import { FfmpegError, ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
 import { runPool } from "./prep/pool.js";
-import { openProgress, type ProgressBook } from "./prep/progress.js";
 import { processZipMember, removeLiveTemps, sweepStaleTemps } from "./snippet.js";
 
 export const CUT_DETAIL = "cut on-device; awaiting taste analysis";

@@ -51,7 +51,7 @@ describe("the import rule", () => {
     expect(checkTree(root)).toEqual([]);
   });
 
-  it("fails a pure module that reaches I/O through any chain, and names the chain", () => {
+  it("fails a pure module that reaches I/O through any chain (naming it) or runs SQL", () => {
     const cases: [string, Tree, string][] = [
       [
         "a pure rule through two helpers to the ffmpeg runner",
@@ -69,6 +69,14 @@ describe("the import rule", () => {
           "core/spawn.ts": FFMPEG,
         },
         "core/songkey.ts: pure module reaches node:child_process through core/songkey.ts -> core/spawn.ts",
+      ],
+      [
+        "a core rule running SQL through a connection it is handed",
+        {
+          "core/taste.ts":
+            "export const keeps = (db: { prepare(s: string): { all(): unknown[] } }) =>\n  db.prepare(`SELECT vec\n  FROM labels`).all();\n",
+        },
+        'core/taste.ts: pure module holds SQL ("SELECT …")',
       ],
       [
         "a core rule taking its database type from SQLite",
