@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildArtistTable } from "./tiers.js";
 
 describe("the names the artist table shows", () => {
-  const noService = { pops: new Map<string, number>(), names: new Map<string, string>() };
+  const noService = { pops: new Map<string, number>(), names: new Map<string, string>(), generated_at: null };
   it.each([
     ["DJ Ünïcødé", "dj ünïcødé", "DJ Ünïcødé"],
     ["CapDan & Esoxlb", "capdan", "CapDan"],
@@ -15,7 +15,11 @@ describe("the names the artist table shows", () => {
   });
 
   it("the service's spelling wins, then the first written form", () => {
-    const scores = { pops: new Map([["mc élan", 70]]), names: new Map([["mc élan", "MC Élan"]]) };
+    const scores = {
+      pops: new Map([["mc élan", 70]]),
+      names: new Map([["mc élan", "MC Élan"]]),
+      generated_at: null,
+    };
     const table = buildArtistTable(
       { trackArtists: ["Mc élan", "Nova Kid", "NOVA KID"], keptArtists: [], settings: [] },
       scores,

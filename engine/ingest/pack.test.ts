@@ -165,6 +165,39 @@ describe("ingestZip", () => {
     for (const e of events) expect(e.data).not.toMatch(/0105|Private Party/);
   });
 
+  it("a run stopped after any of its transactions resumes there: every member once, the ledger of one straight run", async () => {
+    const members = [
+      "Weekly 12/Hip-Hop/Drake - Nice For What (Clean) 96.mp3",
+      "Weekly 12/Hip-Hop/cover.jpg",
+      "Weekly 12/Hip-Hop/Drake - Nice For What (Dirty) 96.mp3",
+      "Weekly 12/Tools/Acapella Tool - Drop Hit.wav",
+      "Weekly 12/untitled.mp3",
+      "Weekly 12/Future - Mask Off (Dirty).mp3",
+      "Weekly 12/Future - Mask Off (Dirty).mp3.txt",
+      "Weekly 12/Drake - Nice For What (Clean) 96.mp3",
+    ];
+    const zip = await pack("Pool 9.zip", members);
+    const snapshot = () => ({
+      ledger: ledger(),
+      tracks: db.prepare("SELECT track_key, member_path FROM tracks ORDER BY track_key").all(),
+      queue: count("queue"),
+      ingested: count("ingested_zips"),
+    });
+    ingestZip(db, zip, log, { chunkMs: 0 });
+    const straight = snapshot();
+    expect(straight.ingested).toBe(1);
+    for (let stopAt = 1; stopAt < members.length; stopAt++) {
+      for (const table of ["tracks", "queue", "seen_files", "ingested_zips"]) db.exec(`DELETE FROM ${table}`);
+      const stop = (done: number) => {
+        if (done >= stopAt) throw new Error("killed");
+      };
+      expect(() => ingestZip(db, zip, log, { chunkMs: 0, afterChunk: stop })).toThrow("killed");
+      expect(count("ingested_zips"), `stopped at ${stopAt}`).toBe(0);
+      ingestZip(db, zip, log, { chunkMs: 0 });
+      expect(snapshot(), `stopped at ${stopAt}`).toEqual(straight);
+    }
+  });
+
   it("skips a pack file name seen before, and takes a renamed copy as a new pack of duplicates", async () => {
     const members = ["Drake - Nice For What (Clean) 96.mp3", "Future - Mask Off (Dirty).mp3"];
     const zip = await pack("Pool 1.zip", members);

@@ -1,7 +1,8 @@
 // One pack into the product database: test it (quarantine when corrupt), list
-// it, and in one transaction give every audio member a track, a queue row or a
-// reason it became none, plus one ledger row each. Cutting, embedding and
-// ranking come after, in the pack job.
+// it, and give every audio member a track, a queue row or a reason it became none,
+// plus one ledger row each. The members go in short transactions, so the write lock
+// is never held long whatever the pack's size; the ledger rows already written say
+// where a killed run stopped. Cutting, embedding and ranking come after, in the pack job.
 import { renameSync } from "node:fs";
 import { basename } from "node:path";
 import { exactKey, SAME_PACK_DUPE } from "../../core/dedup.js";
@@ -35,6 +36,16 @@ export {
 export const TOOL_TEXT = "DJ tool (hidden unless Include DJ tools is on)";
 export const PENDING_TEXT = "awaiting snippet + analysis";
 export const MAX_MISSED_ARTISTS = 60;
+/** How long one transaction of a pack's members may run before it commits and the next begins. */
+export const CHUNK_MS = 50;
+
+export interface IngestOptions {
+  chunkMs?: number;
+  /** Called after each committed transaction but the last, with how many members are done. */
+  afterChunk?: (membersDone: number) => void;
+  /** Called with how long each transaction held the write lock, in milliseconds. */
+  onTransaction?: (ms: number) => void;
+}
 
 export interface IngestStats {
   audio: number;
@@ -76,6 +87,7 @@ const nowSeconds = () => Date.now() / 1000;
 function prepareStatements(db: Db) {
   return {
     ingestedBefore: db.prepare("SELECT 1 FROM ingested_zips WHERE zip = ?"),
+    packLedger: db.prepare("SELECT exact_key, disposition FROM seen_files WHERE zip = ?"),
     markIngested: db.prepare("INSERT OR REPLACE INTO ingested_zips (zip, at) VALUES (?, ?)"),
     ledger: db.prepare(
       "INSERT INTO seen_files (filename, exact_key, zip, disposition, detail, at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -112,7 +124,12 @@ function prepareStatements(db: Db) {
  * Ingests the pack at `zip` (a path in the drop folder). Raises only when the
  * database fails (the whole pack is rolled back) or the owner library cannot be opened.
  */
-export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): IngestResult {
+export function ingestZip(
+  db: Db,
+  zip: string,
+  log: IngestLog = console.log,
+  options: IngestOptions = {},
+): IngestResult {
   const zipName = basename(zip);
   const sql = prepareStatements(db);
 
@@ -211,10 +228,35 @@ export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): In
       sql.enqueue.run(key, nowSeconds());
     };
 
-    db.transaction(() => {
-      for (const member of members) ingestMember(member);
-      sql.markIngested.run(zipName, nowSeconds());
-    }).immediate();
+    // A run killed part-way left one ledger row for each audio member it took, in member
+    // order: those members are done, and the keys they brought count as met in this pack.
+    const earlier = sql.packLedger.all(zipName) as { exact_key: string | null; disposition: string }[];
+    for (const row of earlier) if (row.exact_key && row.disposition !== "dupe") met.add(row.exact_key);
+    let next = 0;
+    for (let skipped = 0; next < members.length && skipped < earlier.length; next++)
+      if (isAudioName(memberFileName(members[next]))) skipped++;
+    if (earlier.length > 0) log(`resuming ${zipName} after ${earlier.length} file(s)`);
+
+    const budget = options.chunkMs ?? CHUNK_MS;
+    let marked = false;
+    const chunk = db.transaction(() => {
+      const started = performance.now();
+      while (next < members.length) {
+        ingestMember(members[next++]);
+        if (performance.now() - started >= budget) break;
+      }
+      // The pack counts as ingested in the same transaction as its last members.
+      if (next === members.length) {
+        sql.markIngested.run(zipName, nowSeconds());
+        marked = true;
+      }
+    });
+    do {
+      const began = performance.now();
+      chunk.immediate();
+      options.onTransaction?.(performance.now() - began);
+      if (!marked) options.afterChunk?.(next);
+    } while (!marked);
     stats.unknown = [...unknown];
   } finally {
     owner?.close();
