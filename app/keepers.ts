@@ -3,6 +3,7 @@
 
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, unlinkSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
+import { AUDIO_EXTS } from "../core/audiofiles.js";
 import { exactKey } from "../core/dedup.js";
 import { filedPackPath } from "../core/dropfolder.js";
 import type { VersionMode } from "../core/filters.js";
@@ -12,7 +13,7 @@ import { listMembers } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
 import { deliverMember, type WriteFailure, writeFailureOf } from "./keepfile.js";
 
-export const AUDIO_EXTS: readonly string[] = [".mp3", ".wav", ".flac", ".aac", ".m4a", ".ogg"];
+export { AUDIO_EXTS } from "../core/audiofiles.js";
 
 export const NOT_IN_LIBRARY = "Not saved: this song is no longer in the library.";
 export const NOT_READABLE = "Not saved: could not read this song out of its pack.";

@@ -133,6 +133,42 @@ describe("ingestZip", () => {
     expect(lines).toEqual(["ingested Weekly 12.zip: audio=5 tools=1 dupes=2 requeued=0 bridged=0 pending=3"]);
   });
 
+  it("makes the full song the track when an acapella of it shares its key and comes first", async () => {
+    const zip = await pack("Weekly 13.zip", [
+      "Artist - Song (Acap) (Dirty) 128 8A.mp3",
+      "Artist - Song (Dirty) 128 8A.mp3",
+      "Artist - Song (Clean) 128 8A.mp3",
+      "Other - Tune (Acap).mp3",
+    ]);
+    const stats = ingestZip(db, zip, log);
+    expect(stats).toMatchObject({ audio: 4, tools: 2, dupes: 2, pending: 2 });
+    expect(ledger()).toEqual([
+      ["Artist - Song (Acap) (Dirty) 128 8A.mp3", "dupe", "duplicate within this batch"],
+      ["Artist - Song (Dirty) 128 8A.mp3", "pending", "awaiting snippet + analysis"],
+      ["Artist - Song (Clean) 128 8A.mp3", "dupe", "duplicate within this batch"],
+      [
+        "Other - Tune (Acap).mp3",
+        "pending",
+        "DJ tool (hidden unless Include DJ tools is on) \u00b7 awaiting snippet + analysis",
+      ],
+    ]);
+    const key = "artist song 128 8a";
+    expect(trackRow(key)).toMatchObject({
+      original_filename: "Artist - Song (Dirty) 128 8A.mp3",
+      member_path: "Artist - Song (Dirty) 128 8A.mp3",
+      is_tool: 0,
+      title: "Song",
+      bpm: 128,
+      bpm_source: "name",
+      musical_key: "8A",
+      key_source: "name",
+      edit_type: null,
+      clean_dirty: "dirty",
+    });
+    expect(trackRow("other tune")).toMatchObject({ is_tool: 1 });
+    expect(count("queue")).toBe(2);
+  });
+
   it("logs the ingest and artist_miss events without the pack's file name", async () => {
     mkdirSync(join(ARTIST_PACK_PATH, ".."), { recursive: true });
     writeFileSync(ARTIST_PACK_PATH, JSON.stringify({ version: 2, artists: { drake: 95 } }));

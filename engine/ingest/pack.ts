@@ -113,10 +113,12 @@ function prepareStatements(db: Db) {
       "INSERT OR REPLACE INTO queue (track_key, rank_score, position, created_at) VALUES (?, -1, 999999, ?)",
     ),
     insertTrack: db.prepare(
-      `INSERT OR REPLACE INTO tracks (track_key, original_filename, artist, title, bpm, edit_type, clean_dirty,
-         is_mashup, zip_path, member_path, exact_key, genre, is_tool, first_seen_date)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO tracks (track_key, original_filename, artist, title, bpm, bpm_source,
+         musical_key, key_source, edit_type, clean_dirty, is_mashup, zip_path, member_path, exact_key, genre,
+         is_tool, first_seen_date)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    markDupe: db.prepare("UPDATE seen_files SET disposition = 'dupe', detail = ? WHERE id = ?"),
   };
 }
 
@@ -161,13 +163,49 @@ export function ingestZip(
     const commonRoot = zipCommonRoot(members);
     const unknown = new Set<string>();
     const met = new Set<string>();
+    // Keys whose track in this pack so far is a DJ tool, with that tool's ledger row.
+    const toolTracks = new Map<string, number | bigint>();
     const today = new Date().toISOString().slice(0, 10);
 
     const ledger = (name: string, key: string, disposition: string, detail: string | null) =>
-      sql.ledger.run(name, key === "" ? null : key, zipName, disposition, detail, nowSeconds());
+      sql.ledger.run(name, key === "" ? null : key, zipName, disposition, detail, nowSeconds())
+        .lastInsertRowid;
     const dupe = (name: string, key: string, detail: string) => {
       stats.dupes++;
       ledger(name, key, "dupe", detail);
+    };
+
+    const insertParsed = (
+      name: string,
+      member: string,
+      key: string,
+      genre: string | null,
+      isTool: boolean,
+    ) => {
+      const parsed = parseFilename(name);
+      const artist = parsed.artists.length > 0 ? parsed.artists.join(", ") : null;
+      if (artist)
+        for (const candidate of lookupCandidates(artist)) if (!pops.has(candidate)) unknown.add(candidate);
+      sql.insertTrack.run(
+        key,
+        name,
+        artist,
+        parsed.title || null,
+        parsed.bpm,
+        parsed.bpm === null ? null : "name",
+        parsed.musical_key,
+        parsed.musical_key === null ? null : "name",
+        parsed.edit_type || null,
+        parsed.clean_dirty || null,
+        parsed.is_mashup ? 1 : 0,
+        zip,
+        member,
+        key,
+        genre,
+        isTool ? 1 : 0,
+        today,
+      );
+      return parsed;
     };
 
     const ingestMember = (member: string) => {
@@ -180,6 +218,17 @@ export function ingestZip(
       const key = exactKey(name);
 
       if (key === "") return dupe(name, key, "unkeyable");
+      const toolLedgerRow = toolTracks.get(key);
+      if (toolLedgerRow !== undefined && !isTool) {
+        // "Song (Acap) (Dirty)" sorts before "Song (Dirty)" and shares its key: the song is
+        // the track, so it is never hidden as a tool; a keep still extracts both files.
+        toolTracks.delete(key);
+        stats.dupes++;
+        sql.markDupe.run(SAME_PACK_DUPE, toolLedgerRow);
+        insertParsed(name, member, key, genre, false);
+        ledger(name, key, "pending", PENDING_TEXT);
+        return;
+      }
       if (met.has(key)) return dupe(name, key, SAME_PACK_DUPE);
 
       if (sql.judged.get(key)) {
@@ -200,30 +249,12 @@ export function ingestZip(
         stats.bridged++;
         ledger(name, key, "queued", isTool ? TOOL_TEXT : null);
       } else {
-        const parsed = parseFilename(name);
+        const parsed = insertParsed(name, member, key, genre, isTool);
         if (parsed.bpm === null) stats.untagged_bpm++;
         if (parsed.artists.length === 0 || parsed.title === "") stats.unparsed++;
-        const artist = parsed.artists.length > 0 ? parsed.artists.join(", ") : null;
-        if (artist)
-          for (const candidate of lookupCandidates(artist)) if (!pops.has(candidate)) unknown.add(candidate);
-        sql.insertTrack.run(
-          key,
-          name,
-          artist,
-          parsed.title || null,
-          parsed.bpm,
-          parsed.edit_type || null,
-          parsed.clean_dirty || null,
-          parsed.is_mashup ? 1 : 0,
-          zip,
-          member,
-          key,
-          genre,
-          isTool ? 1 : 0,
-          today,
-        );
         stats.pending++;
-        ledger(name, key, "pending", isTool ? `${TOOL_TEXT} · ${PENDING_TEXT}` : PENDING_TEXT);
+        const row = ledger(name, key, "pending", isTool ? `${TOOL_TEXT} · ${PENDING_TEXT}` : PENDING_TEXT);
+        if (isTool) toolTracks.set(key, row);
       }
       sql.enqueue.run(key, nowSeconds());
     };
