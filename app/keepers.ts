@@ -7,6 +7,7 @@ import { AUDIO_EXTS } from "../core/audiofiles.js";
 import { exactKey } from "../core/dedup.js";
 import { filedPackPath } from "../core/dropfolder.js";
 import type { VersionMode } from "../core/filters.js";
+import { logLine } from "../core/logline.js";
 import { getFilters, KEEPERS_DIR } from "../io/config.js";
 import { listMembers } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
@@ -152,7 +153,7 @@ export async function extractKeeper(db: Db, trackKey: string): Promise<KeepResul
   if (!track) return { files: [], error: NOT_IN_LIBRARY };
   const packPath = locatePack(track.zip_path);
   if (!packPath) {
-    console.error(`keeper extract: zip missing for ${trackKey} ${track.zip_path}`);
+    console.error(logLine(`keeper extract: zip missing for ${trackKey} ${track.zip_path}`));
     return { files: [], error: packMissingMessage(track.zip_path ? basename(track.zip_path) : null) };
   }
   const members = preferVersion(
@@ -166,7 +167,7 @@ export async function extractKeeper(db: Db, trackKey: string): Promise<KeepResul
   let failure: WriteFailure = null;
   const note = (what: string, err: unknown) => {
     failure ??= writeFailureOf(err);
-    console.error(`keeper extract: ${what}: ${(err as Error)?.message ?? err}`);
+    console.error(logLine(`keeper extract: ${what}: ${(err as Error)?.message ?? err}`));
   };
   for (const dir of destinations(db, trackKey)) {
     try {
