@@ -1,4 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { unsupportedRuntime } from "./tools/node-runtime.mjs";
+
+// On an older Node the run fails later and far less clearly.
+const unsupported = unsupportedRuntime();
+if (unsupported) throw new Error(unsupported);
 
 export default defineConfig({
   test: {

@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { watchDir } from "../io/config.js";
-import { ffmpegProblem } from "../io/ffmpeg.js";
+import { probeFfmpeg } from "../io/ffmpeg.js";
 import type { Db } from "./db/open.js";
 import { emptyPacks, packLedger } from "./db/problems.js";
 import {
@@ -37,7 +37,30 @@ function listDropFolder(folder: string): DropEntry[] {
   return out;
 }
 
-export function currentProblems(db: Db, checkFfmpeg: () => string | null = ffmpegProblem): Problem[] {
+/** A failing ffmpeg is asked again this often; one that ran is never asked again. */
+export const FFMPEG_RECHECK_MS = 30_000;
+let ffmpegKnown: { problem: string | null; at: number } | null = null;
+let ffmpegAsking = false;
+
+/**
+ * The last answer about ffmpeg, never waiting for a new one: the server's one thread
+ * answers every screen, and a hung ffmpeg must not hang them. The first call starts
+ * the check and says nothing yet; the screens ask again within seconds.
+ */
+export function ffmpegNow(now = Date.now()): string | null {
+  const stale =
+    ffmpegKnown === null || (ffmpegKnown.problem !== null && now - ffmpegKnown.at > FFMPEG_RECHECK_MS);
+  if (stale && !ffmpegAsking) {
+    ffmpegAsking = true;
+    void probeFfmpeg().then((problem) => {
+      ffmpegKnown = { problem, at: Date.now() };
+      ffmpegAsking = false;
+    });
+  }
+  return ffmpegKnown?.problem ?? null;
+}
+
+export function currentProblems(db: Db, checkFfmpeg: () => string | null = ffmpegNow): Problem[] {
   return gatherProblems(listDropFolder(watchDir()), emptyPacks(db), checkFfmpeg(), process.platform);
 }
 

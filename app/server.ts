@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { settingNames } from "../core/settings.js";
 import { startArtistPack } from "../io/artists/index.js";
 import { FULL_DIR, intSettingOf, KEEPERS_DIR, rawSettingOf, SNIPPET_DIR, setting } from "../io/config.js";
+import { DamagedDatabase } from "../io/productdb.js";
 import { openEndpointDb, openServerDb } from "./db/open.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
 import { sweepStaleParts } from "./keepfile.js";
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
   // No child the server starts (unzip, ffmpeg, open) may inherit the token.
   for (const name of settingNames("apiToken")) delete process.env[name];
 
-  const idle = Number.parseInt(process.env.SORVANE_IDLE_TIMEOUT_MS ?? "", 10);
+  const idle = intSettingOf("idleTimeoutMs", 0);
   const app = await createFrame({
     port,
     snippetDir,
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(`[server] start failed: ${(err as Error).stack ?? err}`);
+  // A damaged library is the DJ's to mend: its one line says which file and what to do.
+  const said = err instanceof DamagedDatabase ? err.message : ((err as Error).stack ?? err);
+  console.error(`[server] start failed: ${said}`);
   process.exit(1);
 });

@@ -121,6 +121,21 @@ export const SETTINGS = {
     "off",
     "1 (with SORVANE_DATA_DIR set) runs the self-check: hidden window, one line of results, then quit.",
   ),
+  idleTimeoutMs: setting(
+    "SORVANE_IDLE_TIMEOUT_MS",
+    "the HTTP frame's own",
+    "How long the server keeps an idle connection open.",
+  ),
+  tasteRule: setting(
+    "SORVANE_TASTE_RULE",
+    "learned",
+    'The taste rule the queue is ranked by: the learning model, or "ramp" (the former keep centroid), which benchmarks set beside it.',
+  ),
+  finishWaitMs: setting(
+    "SORVANE_FINISH_WAIT_MS",
+    "4000",
+    "How long a drop's finish request waits before it answers that the finish is still running.",
+  ),
   grabLimitMs: setting(
     "SORVANE_GRAB_LIMIT_MS",
     "the pools menu's own limit",

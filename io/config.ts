@@ -166,7 +166,7 @@ export function ownerSnippetsDir(): string | null {
  * former keep centroid with a fixed ramp), which benchmarks set beside it.
  */
 export function tasteRule(): "learned" | "ramp" {
-  return process.env.SORVANE_TASTE_RULE === "ramp" ? "ramp" : "learned";
+  return setting("tasteRule") === "ramp" ? "ramp" : "learned";
 }
 
 export function rekordboxBridgeOn(): boolean {

@@ -1,6 +1,6 @@
 // Where the ffmpeg program is and whether it runs: shared by the engine, which cuts
 // and decodes with it, and the server, which tells the DJ when it cannot run.
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -48,4 +48,23 @@ export function ffmpegProblem(): string | null {
   }
   const stderr = r.stderr.toString("utf8").slice(0, 200);
   return `${FFMPEG} exited ${r.status ?? r.signal}: ${stderr}`;
+}
+
+/**
+ * The same question without holding up the caller: resolves with null when ffmpeg
+ * runs, else why not. For the server, whose one thread answers every screen.
+ */
+export function probeFfmpeg(timeoutMs = VERSION_CHECK_MS): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(FFMPEG, ["-hide_banner", "-version"], { timeout: timeoutMs }, (err, _out, stderr) => {
+      if (!err) {
+        ranOnce = true;
+        resolve(null);
+        return;
+      }
+      const e = err as NodeJS.ErrnoException & { code?: string | number; signal?: string | null };
+      if (typeof e.code === "string") resolve(`${FFMPEG}: ${e.code}`);
+      else resolve(`${FFMPEG} exited ${e.code ?? e.signal}: ${String(stderr).slice(0, 200)}`);
+    });
+  });
 }

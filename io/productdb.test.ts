@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { DIST, exitOf, makeHome, ROOT } from "../test/server.js";
+import { DIST, exitOf, makeHome, ROOT, startServer } from "../test/server.js";
 import { hasColumn, MIGRATIONS, type Migration, migrate, SCHEMA_VERSION, schemaVersion } from "./schema.js";
 
 function objects(path: string): { tables: string[]; indexes: string[]; version: number } {
@@ -209,5 +209,41 @@ describe("opening the product database", () => {
     expect(existsSync(join(home.dataDir, "pelmora.db"))).toBe(false);
     expect((await opener("engine", { ...home.env, DJ_DB: other }, 0)).code).toBe(0);
     expect(existsSync(join(home.dataDir, "pelmora.db"))).toBe(true);
+  });
+
+  it.each([
+    ["emptied where a library was", "", true, "is empty (0 bytes)"],
+    [
+      "that is not a database",
+      "these are not the bytes of a library",
+      false,
+      "is damaged (file is not a database)",
+    ],
+  ])(
+    "a file %s stops either process with one line naming it and what to do",
+    async (_, bytes, onboarded, what) => {
+      const home = makeHome();
+      const path = join(home.dataDir, "pelmora.db");
+      writeFileSync(path, bytes);
+      if (onboarded)
+        writeFileSync(join(home.dataDir, "config.json"), '{"onboarded_at": "2026-01-01T00:00:00Z"}');
+      const line = `The library database ${path} ${what}. Quit Sorvane, then restore that file from a backup, or move it away to start an empty library.`;
+      for (const kind of ["engine", "server"] as const) {
+        const run = await opener(kind, home.env, 0);
+        expect(run.code, kind).not.toBe(0);
+        expect(run.err, kind).toContain(line);
+      }
+      expect(readFileSync(path, "utf8")).toBe(bytes);
+      const server = await startServer({ home }).catch((err: Error) => err.message);
+      expect(server).toContain(`[server] start failed: ${line}`);
+      expect(server).not.toMatch(/\n\s+at /);
+    },
+  );
+
+  it("a file of 0 bytes on an install that never held a library opens as a new one", async () => {
+    const home = makeHome();
+    writeFileSync(join(home.dataDir, "pelmora.db"), "");
+    expect((await opener("server", home.env, 0)).code).toBe(0);
+    expect(objects(join(home.dataDir, "pelmora.db")).version).toBe(SCHEMA_VERSION);
   });
 });

@@ -1,27 +1,74 @@
 // Opening the product database. Both processes open it through here, and
 // whichever comes first brings the file to the current schema (io/schema.ts).
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { APP_DIR, DB_PATH, SNIPPET_DIR } from "./config.js";
+import { APP_DIR, DB_PATH, loadConfig, SNIPPET_DIR } from "./config.js";
 import { migrate, SCHEMA_VERSION } from "./schema.js";
 
 export type Db = Database.Database;
 
 export const BUSY_TIMEOUT_MS = 5000;
 
+/** A library file that cannot be used as it is: the message says which file and what to do, in
+ * one line, for the log and the dialog. */
+export class DamagedDatabase extends Error {
+  constructor(path: string, what: string) {
+    super(
+      `The library database ${path} ${what}. Quit Sorvane, then restore that file from a backup, or move it away to start an empty library.`,
+    );
+    this.name = "DamagedDatabase";
+  }
+}
+
+const DAMAGED_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+/** Signs that a library lived here: the DJ went through setup, or snippets were cut. */
+function libraryExisted(): boolean {
+  if (loadConfig()?.onboarded_at) return true;
+  try {
+    return readdirSync(SNIPPET_DIR).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function sizeOf(path: string): number | null {
+  try {
+    return statSync(path).size;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `open` over the file, turning SQLite's "not a database" and "malformed" into one sentence. */
+function guarded<T>(path: string, open: () => T): T {
+  // SQLite takes an empty file for a new database; where a library was, it was emptied.
+  if (sizeOf(path) === 0 && libraryExisted()) throw new DamagedDatabase(path, "is empty (0 bytes)");
+  try {
+    return open();
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code && DAMAGED_CODES.has(code))
+      throw new DamagedDatabase(path, `is damaged (${(err as Error).message})`);
+    throw err;
+  }
+}
+
 export function openWal(path: string, options: Database.Options = {}): Db {
   mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS, ...options });
-  db.pragma("journal_mode = WAL");
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  return db;
+  return guarded(path, () => {
+    const db = new Database(path, { timeout: BUSY_TIMEOUT_MS, ...options });
+    db.pragma("journal_mode = WAL");
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    return db;
+  });
 }
 
 /** A read-write connection to the file at `path`, migrated to the current schema. */
 export function openMigrated(path: string, log: (line: string) => void = () => undefined): Db {
   const db = openWal(path);
-  const found = migrate(db);
+  const found = guarded(path, () => migrate(db));
   if (found < SCHEMA_VERSION) log(`product DB at ${path}: schema version ${found} -> ${SCHEMA_VERSION}`);
   return db;
 }

@@ -5,19 +5,17 @@ import Database from "better-sqlite3";
 import { byBandThenPopularity } from "../core/order.js";
 import {
   blobToVec,
-  buildLearnedTaste,
-  buildTaste,
   learnedTaste,
   type RankInputRow,
   rampTaste,
   rankRows,
   type Taste,
   type TasteRule,
-  type TasteSource,
 } from "../core/taste.js";
 import { artistTable, readArtistScores, trackPopularity, trackTier } from "./artists/index.js";
 import { ownerLibraryDb, tasteRule } from "./config.js";
 import { currentModelId } from "./modelid.js";
+import { buildLearnedTaste, buildTaste, type TasteSource } from "./tastehistory.js";
 
 type Db = Database.Database;
 

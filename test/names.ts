@@ -163,8 +163,8 @@ export function hostileNames(length = 10_000): string[] {
 }
 
 /**
- * The slowest of `run` over the inputs, in milliseconds, each timed on its second call so
- * that compiling the code does not count; a pattern that backtracks is slow on both.
+ * The slowest of `run` over the inputs, in milliseconds, each timed after a first call so
+ * that compiling the code does not count; a pattern that backtracks is slow on every call.
  */
 export function slowestCall(
   inputs: readonly string[],
@@ -173,9 +173,13 @@ export function slowestCall(
   let slowest = { ms: 0, input: "" };
   for (const input of inputs) {
     run(input);
-    const started = performance.now();
-    run(input);
-    const ms = performance.now() - started;
+    // The fastest of a few runs: a pause of a busy machine is not the code's time.
+    let ms = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      run(input);
+      ms = Math.min(ms, performance.now() - started);
+    }
     if (ms > slowest.ms) slowest = { ms, input: input.slice(0, 16) };
   }
   return slowest;

@@ -5,7 +5,16 @@ import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { unsupportedRuntime } from "./node-runtime.mjs";
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+// Native modules and the test runner are installed for one runtime; another fails in odd ways later.
+const unsupported = unsupportedRuntime();
+if (unsupported) {
+  console.error(unsupported);
+  process.exit(1);
+}
 const dist = join(root, "dist");
 
 // --lenient (used by the test run) keeps going past type errors: tsc still emits,

@@ -1,7 +1,8 @@
 // Keeps the house's layering true (docs/architecture.md, "The import rule"):
 // each layer imports only the layers below it, pure modules reach no I/O by any
-// chain of imports, nothing imports a process entry, and SQL text lives only in
-// the database layers.
+// chain of imports and hold no SQL, nothing imports a process entry, tables are
+// defined only by the schema owner and settings are read only through the
+// settings module.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,6 +37,8 @@ export const PURE = [
   "core/",
   "app/rekordboxxml.ts",
   "app/droprules.ts",
+  "app/problemrules.ts",
+  "app/cuts.ts",
   "app/db/queuerules.ts",
   "app/db/libraryrules.ts",
   "app/public/state/",
@@ -51,8 +54,14 @@ export const SCHEMA_OWNER = "io/schema.ts";
 const IO_PACKAGE =
   /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|zlib$|crypto$|better-sqlite3$|onnxruntime-node$|fastify$|@fastify\/|chokidar$|playwright-core$|yazl$|yauzl$)/;
 
+/** The one module that names the environment settings. */
+export const SETTINGS_MODULE = "core/settings.ts";
+const SETTING_READ = /process\.env(?:\.(SORVANE_\w+)|\[["'](SORVANE_\w+)["']\])/;
+
 const DDL =
   /\b(CREATE (?:TEMP |TEMPORARY )?(?:UNIQUE )?(?:TABLE|INDEX|VIEW|TRIGGER)|ALTER TABLE|DROP (?:TABLE|INDEX|VIEW|TRIGGER))\b/;
+
+const DML = /\b(SELECT\b[\s\S]{0,400}?\bFROM|INSERT (?:OR \w+ )?INTO|UPDATE \w+ SET|DELETE FROM|PRAGMA)\b/;
 
 const importRe =
   /(?:^|\n)[ \t]*(import|export)\s([^;]*?)from\s+["']([^"']+)["']|(?:^|\n)[ \t]*import\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
@@ -145,9 +154,15 @@ export function checkTree(root) {
         problems.push(`${rel}: ${layer} imports ${to} (${spec})`);
       }
     }
-    if (!test && layer !== "support" && rel !== SCHEMA_OWNER) {
-      const ddl = codeOf(readFileSync(join(root, rel), "utf8")).match(DDL);
+    if (!test && layer !== "support") {
+      const code = codeOf(readFileSync(join(root, rel), "utf8"));
+      const ddl = rel !== SCHEMA_OWNER && code.match(DDL);
       if (ddl) problems.push(`${rel}: "${ddl[1]}" outside the schema owner ${SCHEMA_OWNER}`);
+      const sql = isPure(rel) && code.match(DML);
+      if (sql) problems.push(`${rel}: pure module holds SQL ("${sql[1].split(/\s/)[0]} …")`);
+      const read = rel !== SETTINGS_MODULE && code.match(SETTING_READ);
+      if (read)
+        problems.push(`${rel}: reads ${read[1] ?? read[2]} past the settings module ${SETTINGS_MODULE}`);
     }
   }
   return problems;

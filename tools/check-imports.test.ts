@@ -51,7 +51,7 @@ describe("the import rule", () => {
     expect(checkTree(root)).toEqual([]);
   });
 
-  it("fails a pure module that reaches I/O through any chain, and names the chain", () => {
+  it("fails a pure module that reaches I/O through any chain (naming it) or runs SQL", () => {
     const cases: [string, Tree, string][] = [
       [
         "a pure rule through two helpers to the ffmpeg runner",
@@ -69,6 +69,14 @@ describe("the import rule", () => {
           "core/spawn.ts": FFMPEG,
         },
         "core/songkey.ts: pure module reaches node:child_process through core/songkey.ts -> core/spawn.ts",
+      ],
+      [
+        "a core rule running SQL through a connection it is handed",
+        {
+          "core/taste.ts":
+            "export const keeps = (db: { prepare(s: string): { all(): unknown[] } }) =>\n  db.prepare(`SELECT vec\n  FROM labels`).all();\n",
+        },
+        'core/taste.ts: pure module holds SQL ("SELECT …")',
       ],
       [
         "a core rule taking its database type from SQLite",
@@ -136,7 +144,7 @@ describe("the import rule", () => {
     }
   });
 
-  it("fails an import of a process entry, the UI importing node:, and table definitions outside the schema owner", () => {
+  it("fails an import of a process entry, the UI importing node:, tables defined or settings read past their owners", () => {
     const root = write({
       "app/server.ts": "export const start = 1;\n",
       "app/routes/index.ts": 'import { start } from "../server.js";\nexport { start };\n',
@@ -144,11 +152,14 @@ describe("the import rule", () => {
       "app/public/src/drop.ts": 'import { readFileSync } from "node:fs";\nexport { readFileSync };\n',
       "app/keepers.ts": 'export const make = "CREATE TABLE IF NOT EXISTS keeper_files (k TEXT)";\n',
       "engine/db/ledger.ts": "export const more = `ALTER TABLE seen_files ADD COLUMN note TEXT`;\n",
+      "app/statsender.ts": "export const url = () => process.env.SORVANE_STATS_URL;\n",
+      "core/settings.ts": 'export const read = () => process.env["SORVANE_STATS_URL"];\n',
     });
     expect(checkTree(root).sort()).toEqual([
       'app/keepers.ts: "CREATE TABLE" outside the schema owner io/schema.ts',
       "app/public/src/drop.ts: the UI imports node:fs",
       "app/routes/index.ts: imports the process entry ../server.js",
+      "app/statsender.ts: reads SORVANE_STATS_URL past the settings module core/settings.ts",
       'engine/db/ledger.ts: "ALTER TABLE" outside the schema owner io/schema.ts',
     ]);
   });

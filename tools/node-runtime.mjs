@@ -35,6 +35,12 @@ export function runtimePackage(platform, arch) {
   };
 }
 
+/** Why this runtime cannot build or test the project, or null when it can. */
+export function unsupportedRuntime(version = process.versions.node) {
+  if (Number.parseInt(version, 10) >= RUNTIME_MAJOR) return null;
+  return `Sorvane needs Node ${RUNTIME_MAJOR}; this is Node ${version}. make fetches it: run make, or for node and npx by hand: eval "$(make -s env)"`;
+}
+
 /** The major version a node binary reports, or 0 when it does not run. */
 function majorOf(nodeBinary) {
   const r = spawnSync(nodeBinary, ["-p", "process.versions.node"], { encoding: "utf8" });

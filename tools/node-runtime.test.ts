@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RUNTIME_MAJOR, runtimePackage } from "./node-runtime.mjs";
+import { RUNTIME_MAJOR, runtimePackage, unsupportedRuntime } from "./node-runtime.mjs";
 
 describe("the registry package of the Node runtime", () => {
   it.each([
@@ -17,6 +17,16 @@ describe("the registry package of the Node runtime", () => {
     const found = runtimePackage(platform, arch);
     expect(found.ok).toBe(false);
     if (!found.ok) expect(found.error).toMatch(error);
+  });
+
+  it.each([
+    ["20.20.2", /needs Node 22; this is Node 20\.20\.2.*eval "\$\(make -s env\)"/],
+    ["22.0.0", null],
+    ["24.1.0", null],
+  ])("Node %s can build and test: %s", (version, refusal) => {
+    const found = unsupportedRuntime(version);
+    if (refusal) expect(found).toMatch(refusal);
+    else expect(found).toBeNull();
   });
 
   it("is the major the package requires", async () => {

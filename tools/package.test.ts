@@ -86,6 +86,7 @@ describe("tools/package.mjs", () => {
   writeFileSync(keyFile, pair.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
   const publicKey = pair.publicKey.export({ type: "spki", format: "pem" }).toString();
 
+  // Copying and compressing the real dependencies takes seconds, and many more on a busy machine.
   it("packs linux-x64 with its own binaries only and a signed manifest naming it", () => {
     const made = pack("linux-x64", keyFile);
     expect(made.status, made.stderr).toBe(0);
@@ -114,7 +115,7 @@ describe("tools/package.mjs", () => {
     ).toEqual([]);
     expect(files).toContain("sorvane-3.1.0-rc.2/release.json");
     rmSync(made.out, { recursive: true, force: true });
-  });
+  }, 180_000);
 
   it.each([
     {

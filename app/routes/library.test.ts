@@ -166,12 +166,18 @@ describe("health", () => {
     expect(health.hidden_by_filters).toBe(queue.hidden_by_filters);
   });
 
-  it("says why ffmpeg cannot run, for a server whose ffmpeg is missing", async () => {
+  it("says why ffmpeg cannot run, in the health strip and the problems, for a server whose ffmpeg is missing", async () => {
     const missing = join(h.home, "no-such-dir", "ffmpeg");
     const other = await startServer({ env: { FFMPEG: missing } });
     try {
-      const health = await json(other.api("/api/health"));
-      expect(health.ffmpeg_problem).toBe(`${missing}: ENOENT`);
+      // The server asks ffmpeg in the background, never holding up an answer for it.
+      await expect
+        .poll(async () => (await json(other.api("/api/health"))).ffmpeg_problem)
+        .toBe(`${missing}: ENOENT`);
+      // The gate and the done pane list it first among the problems.
+      const problems = await json<{ problems: { kind: string; why: string }[] }>(other.api("/api/problems"));
+      expect(problems.problems[0]).toMatchObject({ kind: "ffmpeg", file: "ffmpeg" });
+      expect(problems.problems[0].why).toContain(`${missing}: ENOENT`);
     } finally {
       await other.stop();
     }

@@ -3,11 +3,10 @@
 import { existsSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { truthy, watchDir } from "../../io/config.js";
-import { ffmpegProblem } from "../../io/ffmpeg.js";
 import { flagScore } from "../db/decisions.js";
 import { getAllScores, getHealth, getLibrary, getStats } from "../db/library.js";
 import type { ServerContext } from "../http.js";
-import { currentProblems } from "../problems.js";
+import { currentProblems, ffmpegNow } from "../problems.js";
 import { rekordboxEnabled, XML_PATH } from "../rekordbox.js";
 import { bodyOf } from "./body.js";
 
@@ -38,7 +37,7 @@ export function registerLibrary(app: FastifyInstance, ctx: ServerContext): void 
       rekordbox_bridge: bridge,
       rekordbox_xml: bridge && existsSync(XML_PATH) ? XML_PATH : null,
       watch_dir: watchDir(),
-      ffmpeg_problem: ffmpegProblem(),
+      ffmpeg_problem: ffmpegNow(),
     };
   });
 

@@ -2,11 +2,13 @@
 // show, and the verdict on the packs the drop zone has just put in the folder.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../http.js";
-import { currentProblems, isPackName, verdictOf } from "../problems.js";
+import { currentProblems, ffmpegNow, isPackName, verdictOf } from "../problems.js";
 
 export const MAX_VERDICT_PACKS = 50;
 
 export function registerProblems(app: FastifyInstance, ctx: ServerContext): void {
+  // Asked at start, so the first screen to load already knows whether ffmpeg runs.
+  ffmpegNow();
   app.get("/api/problems", async () => ({ problems: currentProblems(ctx.db) }));
 
   app.get("/api/drop/verdicts", async (req, reply) => {

@@ -8,6 +8,7 @@ import { doneDir } from "../../core/dropfolder.js";
 import {
   defaultFilters,
   HOME,
+  intSettingOf,
   KEEPERS_DIR,
   loadConfig,
   normalizeFilters,
@@ -29,7 +30,7 @@ import {
 import { bodyOf } from "./body.js";
 
 /** How long a finish request waits for the finish before answering that it is still running. */
-export const FINISH_WAIT_MS = Number(process.env.SORVANE_FINISH_WAIT_MS) || 4000;
+export const FINISH_WAIT_MS = intSettingOf("finishWaitMs", 4000);
 /** How long a finished batch's answer is kept for a window that asks again. */
 const FINISH_KEPT_MS = 10 * 60_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   activeVersion,
   counts,
+  groupWord,
   laterCopy,
   mergeRefresh,
   milestone,
@@ -166,4 +167,17 @@ describe("later copies", () => {
     expect(out[0]).toBe(a);
     expect(out[2]).toBe(list[2]);
   });
+});
+
+describe("the group chip's word", () => {
+  it.each([
+    ["always", "master", "Always"],
+    ["top", "keep", "Top"],
+    ["middle", "master", "Middle"],
+    ["bottom", "master", undefined],
+    ["bottom", null, undefined],
+    ["bottom", "manual", "Bottom"],
+    ["never", "manual", undefined],
+    [null, null, undefined],
+  ])("%s from %s shows %s", (tier, source, want) => expect(groupWord(tier, source)).toBe(want));
 });

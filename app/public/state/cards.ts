@@ -121,3 +121,22 @@ export function removeLastCopy(cards: readonly Card[], index: number, trackKey: 
   }
   return [...cards];
 }
+
+const GROUP_WORDS: Record<string, string> = {
+  always: "Always",
+  top: "Top",
+  middle: "Middle",
+  bottom: "Bottom",
+};
+
+/**
+ * The group chip's word. Bottom from the master list only says the artist is not
+ * well known (most unscored names), so it is not shown; a Bottom the DJ set is.
+ */
+export function groupWord(
+  tier: string | null | undefined,
+  source: string | null | undefined,
+): string | undefined {
+  if (tier === "bottom" && (!source || source === "master")) return undefined;
+  return GROUP_WORDS[tier ?? ""];
+}

@@ -5,10 +5,14 @@ import type { Card, Version } from "./types.js";
 
 export const CUT_SEPARATOR = " · ";
 
-/** "Clean · Dirty · Intro": the files a keep of this version saves; empty for a single file. */
+/**
+ * "Clean · Dirty · Intro": the files a keep of this version saves. A single file is
+ * named too when its name says which cut it is; a plain "Original" says nothing.
+ */
 export function cutsLine(cuts: readonly string[] | null | undefined): string {
   const list = cuts ?? [];
-  return list.length > 1 ? list.join(CUT_SEPARATOR) : "";
+  if (list.length === 1 && list[0] === "Original") return "";
+  return list.join(CUT_SEPARATOR);
 }
 
 const titleOf = (card: Card, version: Version) => version.title || card.title || "(unknown)";

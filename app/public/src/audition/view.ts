@@ -1,31 +1,13 @@
 // Paints the audition card: title, artist and group chip, the cuts a keep saves, the
 // facts chips, the versions strip and, small, the reason it ranks where it does.
-import { activeVersion, isJudged, unjudgedVersions, versionsOf } from "../../state/cards.js";
+import { activeVersion, groupWord, isJudged, unjudgedVersions, versionsOf } from "../../state/cards.js";
 import { cutsLine } from "../../state/feedback.js";
 import { dropInTrack } from "../../state/playback.js";
 import { mmss } from "../../state/texts.js";
 import type { Card, Venue } from "../../state/types.js";
 import { byId, el } from "../dom.js";
 
-const GROUP_WORDS: Record<string, string> = {
-  always: "Always",
-  top: "Top",
-  middle: "Middle",
-  bottom: "Bottom",
-};
 const JUDGED_SIGNS = { keep: "✓ ", skip: "✗ ", covered: "– " } as const;
-
-/**
- * The group chip's word. Bottom from the master list only says the artist is not
- * well known (most unscored names), so it is not shown; a Bottom the DJ set is.
- */
-export function groupWord(
-  tier: string | null | undefined,
-  source: string | null | undefined,
-): string | undefined {
-  if (tier === "bottom" && (!source || source === "master")) return undefined;
-  return GROUP_WORDS[tier ?? ""];
-}
 
 export interface CardHandlers {
   chooseVersion(i: number): void;
