@@ -2,12 +2,15 @@
 // four packs) copied into the drop folder of the real engine process. Prints the
 // time to the first auditionable card, to every track prepared, and the card at
 // which a DJ judging one card every 3 s from the first card on would first have
-// to wait (target: never), with the core count.   node dist/bench/drop300.js [tracks]
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+// to wait (target: never), with the core count.
+//   node dist/bench/drop300.js [tracks] [folder of packs made by an earlier run]
+
+import { fork } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { startEngine } from "../test/engine.js";
 import { writePack } from "../test/packs.js";
 import { makeHome } from "../test/server.js";
 import { dropTimeFor, makeTracks } from "../tools/demo-packs.js";
@@ -37,11 +40,14 @@ const jobs = Array.from({ length: TRACKS }, (_, i) => {
     },
   };
 });
+const ENGINE_JS = join(dirname(fileURLToPath(import.meta.url)), "..", "engine", "ingest", "index.js");
+const reuse = process.argv[3];
 let t0 = performance.now();
-await makeTracks(jobs, work);
-const packs: string[] = [];
-for (let p = 0; p < PACKS; p++) {
-  const name = `Pool Weekly ${p + 1}.zip`;
+const packs = Array.from({ length: PACKS }, (_, p) => `Pool Weekly ${p + 1}.zip`);
+if (reuse) for (const name of packs) copyFileSync(join(reuse, name), join(work, name));
+else await makeTracks(jobs, work);
+for (let p = 0; p < PACKS && !reuse; p++) {
+  const name = packs[p];
   const members = jobs
     .map((j, i) => ({ j, i }))
     .filter(({ i }) => i % PACKS === p)
@@ -50,20 +56,34 @@ for (let p = 0; p < PACKS; p++) {
       content: readFileSync(j.path),
     }));
   await writePack(join(work, name), members);
-  packs.push(name);
 }
 console.log(
   `generated ${TRACKS} tracks (2.5–5 min) in ${PACKS} packs in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
 );
 
-// The engine as the shell runs it, with its default number of workers.
-const env: Record<string, string> = {};
-if (process.env.SORVANE_PREP_WORKERS) env.SORVANE_PREP_WORKERS = process.env.SORVANE_PREP_WORKERS;
-const engine = startEngine(
-  { ...home, env: { ...home.env, SORVANE_PREP_WORKERS: env.SORVANE_PREP_WORKERS ?? "" } },
-  ["--watch", drops],
-);
-await engine.waitFor(/^watching .* for zips$/, 60_000);
+// The engine as the shell runs it, with its default number of workers unless the
+// environment names one.
+let engineLog = "";
+const engine = fork(ENGINE_JS, ["--watch", drops], {
+  env: {
+    PATH: process.env.PATH ?? "",
+    LANG: "C.UTF-8",
+    ...home.env,
+    SORVANE_PREP_WORKERS: process.env.SORVANE_PREP_WORKERS ?? "",
+  },
+  stdio: ["ignore", "pipe", "pipe", "ipc"],
+});
+engine.stdout?.on("data", (d: Buffer) => {
+  engineLog += d;
+});
+engine.stderr?.on("data", (d: Buffer) => {
+  engineLog += d;
+});
+const exited = new Promise((r) => engine.once("exit", r));
+for (let waited = 0; !/watching .* for zips/.test(engineLog); waited += 100) {
+  if (waited > 60_000 || engine.exitCode !== null) throw new Error(`the engine did not start:\n${engineLog}`);
+  await new Promise((r) => setTimeout(r, 100));
+}
 
 const dbPath = join(home.dataDir, "pelmora.db");
 const samples: { at: number; auditionable: number; prepared: number }[] = [];
@@ -90,9 +110,10 @@ for (;;) {
 }
 db?.close();
 // The engine's own high-water mark of resident memory, read before it goes.
-const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${engine.child.pid}/status`, "utf8"))?.[1];
-engine.child.kill("SIGTERM");
-await engine.exited;
+const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${engine.pid}/status`, "utf8"))?.[1];
+engine.kill("SIGTERM");
+await exited;
+writeFileSync(join(home.home, "engine.log"), engineLog);
 
 const first = samples.find((s) => s.auditionable > 0)!;
 const all = samples.find((s) => s.prepared >= TRACKS)!;
@@ -112,9 +133,8 @@ for (let n = 1; n <= TRACKS; n++) {
     break;
   }
 }
-console.log(
-  `machine: ${availableParallelism()} cores; workers ${env.SORVANE_PREP_WORKERS ?? `${Math.max(1, availableParallelism() - 1)} (cores − 1)`}`,
-);
+const workers = process.env.SORVANE_PREP_WORKERS || `${Math.max(1, availableParallelism() - 1)} (cores − 1)`;
+console.log(`machine: ${availableParallelism()} cores; workers ${workers}`);
 console.log(
   `first auditionable card: ${first.at.toFixed(1)} s after the packs landed (includes the drop folder's settle time)`,
 );
@@ -125,4 +145,4 @@ console.log(
     ? `a DJ judging a card every ${CARD_EVERY_S} s from the first card on never waits (target: never)`
     : `a DJ judging a card every ${CARD_EVERY_S} s would first wait at card ${waitAt} (target: never)`,
 );
-rmSync(home.home, { recursive: true, force: true });
+if (!process.env.SORVANE_BENCH_KEEP) rmSync(home.home, { recursive: true, force: true });
