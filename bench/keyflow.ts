@@ -79,9 +79,15 @@ function seedHistory(home: TestHome, queuedKeys: string[]): void {
   db.close();
 }
 
+const homes: string[] = [];
+
 async function main(): Promise<void> {
-  await run("re-rank off", "0", false);
-  await run(`default re-rank cadence, ${HISTORY} labels of history`, null, true);
+  try {
+    await run("re-rank off", "0", false);
+    await run(`default re-rank cadence, ${HISTORY} labels of history`, null, true);
+  } finally {
+    for (const h of homes) rmSync(h, { recursive: true, force: true });
+  }
 }
 
 async function run(title: string, rerankEvery: string | null, history: boolean): Promise<void> {
@@ -122,7 +128,8 @@ async function run(title: string, rerankEvery: string | null, history: boolean):
   } finally {
     await browser.close();
     server.stop();
-    rmSync(home.home, { recursive: true, force: true });
+    // Removed at the end: the fixture's sample audio is made once, in the first home.
+    homes.push(home.home);
   }
 }
 
