@@ -1,10 +1,11 @@
 // The rules of a drop onto the window: which batch names and paths are acceptable,
 // which files, and what the packed songs and moved packs are called. Pure.
+import { AUDIO_EXTS } from "../core/audiofiles.js";
 
 /** The window's batch identifier: random hex digits and the time in hex. */
 export const BATCH_RE = /^[a-z0-9]{12,40}$/;
 
-export const DROP_EXTS: readonly string[] = [".zip", ".mp3", ".wav", ".flac", ".aac", ".m4a", ".ogg"];
+export const DROP_EXTS: readonly string[] = [".zip", ...AUDIO_EXTS];
 
 export const PART_SUFFIX = ".part";
 

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } fro
 import { dirname, join } from "node:path";
 import { copyMember } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
+import { trackSource } from "./db/tracks.js";
 import { locatePack } from "./keepers.js";
 
 export const FULL_CACHE_KEEP = 40;
@@ -86,9 +87,7 @@ async function extractToCache(
 
 /** The cache file of the track, streamed out of its pack on first use. */
 export async function prepareFullSong(db: Db, trackKey: string, fullDir: string): Promise<FullSongResult> {
-  const track = db.prepare("SELECT zip_path, member_path FROM tracks WHERE track_key = ?").get(trackKey) as
-    | { zip_path: string | null; member_path: string | null }
-    | undefined;
+  const track = trackSource(db, trackKey);
   if (!track?.zip_path || !track.member_path) return { ok: false, status: 404, body: { error: "no_source" } };
   const pack = locatePack(track.zip_path);
   if (!pack) return { ok: false, status: 410, body: { error: "pack_gone", message: PACK_GONE_MESSAGE } };

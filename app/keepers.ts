@@ -3,15 +3,17 @@
 
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, unlinkSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
+import { AUDIO_EXTS } from "../core/audiofiles.js";
 import { exactKey } from "../core/dedup.js";
 import { filedPackPath } from "../core/dropfolder.js";
 import type { VersionMode } from "../core/filters.js";
+import { logLine } from "../core/logline.js";
 import { getFilters, KEEPERS_DIR } from "../io/config.js";
 import { listMembers } from "../io/zip/index.js";
 import type { Db } from "./db/open.js";
 import { deliverMember, type WriteFailure, writeFailureOf } from "./keepfile.js";
 
-export const AUDIO_EXTS: readonly string[] = [".mp3", ".wav", ".flac", ".aac", ".m4a", ".ogg"];
+export { AUDIO_EXTS } from "../core/audiofiles.js";
 
 export const NOT_IN_LIBRARY = "Not saved: this song is no longer in the library.";
 export const NOT_READABLE = "Not saved: could not read this song out of its pack.";
@@ -151,7 +153,7 @@ export async function extractKeeper(db: Db, trackKey: string): Promise<KeepResul
   if (!track) return { files: [], error: NOT_IN_LIBRARY };
   const packPath = locatePack(track.zip_path);
   if (!packPath) {
-    console.error(`keeper extract: zip missing for ${trackKey} ${track.zip_path}`);
+    console.error(logLine(`keeper extract: zip missing for ${trackKey} ${track.zip_path}`));
     return { files: [], error: packMissingMessage(track.zip_path ? basename(track.zip_path) : null) };
   }
   const members = preferVersion(
@@ -165,7 +167,7 @@ export async function extractKeeper(db: Db, trackKey: string): Promise<KeepResul
   let failure: WriteFailure = null;
   const note = (what: string, err: unknown) => {
     failure ??= writeFailureOf(err);
-    console.error(`keeper extract: ${what}: ${(err as Error)?.message ?? err}`);
+    console.error(logLine(`keeper extract: ${what}: ${(err as Error)?.message ?? err}`));
   };
   for (const dir of destinations(db, trackKey)) {
     try {

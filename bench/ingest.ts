@@ -1,5 +1,7 @@
 // Ingesting one pack of 2000 audio members (names and rows only) into a product
-// database that already holds 50 000 tracks and 20 000 labels. Prints seconds.
+// database that already holds 50 000 tracks and 20 000 labels. Prints seconds. Then a
+// pack of 100 000 tiny members: prints the longest time one of its transactions held the
+// write lock (target <= 250 ms).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,10 +68,30 @@ await writePack(zip, members);
 const started = performance.now();
 const stats = ingestZip(db, zip, () => {});
 const seconds = (performance.now() - started) / 1000;
+
+const HUGE_MEMBERS = 100_000;
+const huge = join(home, "Drops", "Tiny Members 0101.zip");
+await writePack(
+  huge,
+  Array.from({ length: HUGE_MEMBERS }, (_, i) => `Tiny/Tiny Act ${i} - Blip ${i}.mp3`),
+);
+let longest = 0;
+let transactions = 0;
+const hugeStarted = performance.now();
+ingestZip(db, huge, () => {}, {
+  onTransaction: (ms) => {
+    longest = Math.max(longest, ms);
+    transactions++;
+  },
+});
+const hugeSeconds = (performance.now() - hugeStarted) / 1000;
 db.close();
 rmSync(home, { recursive: true, force: true });
 
 console.log(
   `ingest: ${PACK_MEMBERS} members into ${EXISTING_TRACKS} tracks / ${EXISTING_LABELS} labels: ` +
     `${seconds.toFixed(3)} s (target < 2 s); pending=${stats.pending} dupes=${stats.dupes}`,
+);
+console.log(
+  `ingest: ${HUGE_MEMBERS} tiny members in ${hugeSeconds.toFixed(2)} s, ${transactions} transactions; longest ${longest.toFixed(0)} ms (target <= 250 ms)`,
 );

@@ -31,7 +31,7 @@ const WORKED: Row[] = [
     "Artist One - Song Title (Intro Clean) (128 BPM).mp3",
     ["Artist One"],
     "Song Title",
-    null,
+    128,
     "Intro Clean",
     "",
     false,
@@ -73,9 +73,11 @@ const WORKED: Row[] = [
 ];
 
 const FURTHER: Row[] = [
-  // tempo in brackets is a tag, not a tempo
-  ["Artist - Song (128 BPM).mp3", ["Artist"], "Song", null, "", "", false],
+  // tempo in brackets counts when the name has no tempo of its own outside them
+  ["Artist - Song (128 BPM).mp3", ["Artist"], "Song", 128, "", "", false],
   ["Artist - Song (128 BPM) 100.mp3", ["Artist"], "Song", 100, "", "", false],
+  ["Artist - Song [128bpm] (Clean).mp3", ["Artist"], "Song", 128, "", "clean", false],
+  ["Artist - Song (250 BPM).mp3", ["Artist"], "Song", null, "", "", false],
   // resolution and other tags change nothing
   ["Artist - Song (HD) (1080p) (Main).mp4", ["Artist"], "Song", null, "", "", false],
   ["Artist - Song (4K).mp4", ["Artist"], "Song", null, "", "", false],
@@ -137,6 +139,43 @@ const FURTHER: Row[] = [
   // tempo tail with a hyphen and odd white space
   ["A - S -\u00a0128\u2003BPM\u3000.mp3", ["A"], "S", 128, "", "", false],
 ];
+
+// file name → artists, title, bpm, musical key (Camelot)
+const NAME_FORMS: [string, string[], string, number | null, string | null][] = [
+  ["Artist - Song 128 8A.mp3", ["Artist"], "Song", 128, "8A"],
+  ["Artist - Song 128 - 8A.mp3", ["Artist"], "Song", 128, "8A"],
+  ["Artist - Song 8A 128.mp3", ["Artist"], "Song", 128, "8A"],
+  ["Artist - Song (Clean) 124 11B.mp3", ["Artist"], "Song", 124, "11B"],
+  ["Artist - Song 124 08a (Dirty).mp3", ["Artist"], "Song", 124, "8A"],
+  ["Artist - Song 100 Abm.mp3", ["Artist"], "Song", 100, "1A"],
+  ["Artist - Song 100 F#m.mp3", ["Artist"], "Song", 100, "11A"],
+  ["Artist - Song 126 1m.mp3", ["Artist"], "Song", 126, "8A"],
+  // a key needs a tempo beside it, and a note name may not stand before the tempo
+  ["Artist - Song 8A.mp3", ["Artist"], "Song 8A", null, null],
+  ["Artist - Who I Am 128.mp3", ["Artist"], "Who I Am", 128, null],
+  ["Artist - Song 128 Am.mp3", ["Artist"], "Song", 128, "8A"],
+  ["Artist - Song 128 13A.mp3", ["Artist"], "Song 128 13A", null, null],
+  // a leading track number is not part of the title; a bare number before " - " may be an artist
+  ["07. Valley.mp3", [], "Valley", null, null],
+  ["07 - Valley.mp3", [], "Valley", null, null],
+  ["3 - Artist - Song.mp3", ["Artist"], "Song", null, null],
+  ["112 - Cupid.mp3", ["112"], "Cupid", null, null],
+  ["50 Cent - Song.mp3", ["50 Cent"], "Song", null, null],
+  // bracketed featuring credits credit the guest, once
+  ["Artist - Song (feat. Guest).mp3", ["Artist", "Guest"], "Song", null, null],
+  ["Artist - Song [ft Guest & Other] (Clean).mp3", ["Artist", "Guest", "Other"], "Song", null, null],
+  ["Artist ft. Guest - Song (feat. Guest).mp3", ["Artist", "Guest"], "Song", null, null],
+  ["Artist - Song (Featuring Guest) 120.mp3", ["Artist", "Guest"], "Song", 120, null],
+  // a loose cut word before the title's end belongs to the title when a tag holds the cut
+  ["Artist - Dirty Love (Clean).mp3", ["Artist"], "Dirty Love", null, null],
+];
+
+describe("parseFilename: tempo and key tails, track numbers, bracketed guests", () => {
+  it.each(NAME_FORMS)("%s", (name, artists, title, bpm, key) => {
+    const p = parseFilename(name);
+    expect([p.artists, p.title, p.bpm, p.musical_key]).toEqual([artists, title, bpm, key]);
+  });
+});
 
 function fields(p: ParsedFilename): Row {
   return ["", p.artists, p.title, p.bpm, p.edit_type, p.clean_dirty, p.is_mashup];

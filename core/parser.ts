@@ -1,5 +1,7 @@
 // Reads a record pool's file name ("Artist - Title (Tag) 128.mp3") into display fields.
 // The fields are for showing and filtering only; a track's identity is its exact key.
+
+import { keyInName } from "./keynotation.js";
 import {
   asText,
   baseNameWithoutExtension,
@@ -15,6 +17,8 @@ export interface ParsedFilename {
   artists: string[];
   title: string;
   bpm: number | null;
+  /** Camelot code of a key the name states beside its tempo ("128 8A"), else null. */
+  musical_key: string | null;
   edit_type: string;
   clean_dirty: "" | "clean" | "dirty";
   is_mashup: boolean;
@@ -85,6 +89,53 @@ function takeTempoTail(name: string): { rest: string; bpm: number } | null {
   const tail = trailingNumber(name, TEMPO_TAIL);
   if (!tail || tail.value < MIN_BPM || tail.value > MAX_BPM) return null;
   return { rest: trimWhiteSpace(name.slice(0, tail.start)), bpm: tail.value };
+}
+
+/** A trailing key token ("8A", "08A", "Abm", "1m") with the text before it. */
+function takeKeyToken(name: string, noteNames: boolean): { rest: string; key: string } | null {
+  let end = name.length;
+  while (end > 0 && isWhiteSpace(name.charCodeAt(end - 1))) end--;
+  let start = end;
+  while (start > 0 && end - start <= 5) {
+    const c = name.charCodeAt(start - 1);
+    if (isWhiteSpace(c) || c === 45) break;
+    start--;
+  }
+  if (start === 0 || start === end || end - start > 5) return null;
+  const key = keyInName(name.slice(start, end), noteNames);
+  if (!key) return null;
+  return { rest: trimWhiteSpace(dropTrailingHyphen(name.slice(0, start))), key };
+}
+
+/** A tempo tail, or a tempo and key tail in either order ("128 8A", "128 - 8A", "8A 128"). */
+function takeTail(name: string): { rest: string; bpm: number; key: string | null } | null {
+  const tempo = takeTempoTail(name);
+  if (tempo) {
+    const key = takeKeyToken(tempo.rest, false);
+    return key ? { rest: key.rest, bpm: tempo.bpm, key: key.key } : { ...tempo, key: null };
+  }
+  const key = takeKeyToken(name, true);
+  const before = key ? takeTempoTail(key.rest) : null;
+  return key && before ? { rest: before.rest, bpm: before.bpm, key: key.key } : null;
+}
+
+/** A tempo written as a bracket tag: "140 BPM", "128bpm". */
+function bracketTempo(lowerTag: string): number | null {
+  const m = /^(\d{2,3}) ?bpm$/.exec(lowerTag.replace(/\s+/g, " "));
+  if (!m) return null;
+  const bpm = Number(m[1]);
+  return bpm >= MIN_BPM && bpm <= MAX_BPM ? bpm : null;
+}
+
+const FEATURING_TAG = /^(?:featuring|feat|ft)(?:\.|\s)\s*/i;
+
+/** A leading track number ("07. ", "07 - "); a bare number before " - " may be an artist ("112 - Cupid"). */
+function withoutTrackNumber(name: string): string {
+  const m = /^(\d{1,3})(\. +| +- +)/.exec(name);
+  if (!m) return name;
+  const rest = name.slice(m[0].length);
+  if (m[2].startsWith(".") || m[1].startsWith("0") || rest.includes(" - ")) return rest;
+  return name;
 }
 
 /**
@@ -185,23 +236,32 @@ export function parseFilename(filename: string | null | undefined): ParsedFilena
     artists: [],
     title: "",
     bpm: null,
+    musical_key: null,
     edit_type: "",
     clean_dirty: "",
     is_mashup: false,
   };
-  let name = baseNameWithoutExtension(input);
+  let name = withoutTrackNumber(baseNameWithoutExtension(input));
 
-  const firstTempo = takeTempoTail(name);
-  if (firstTempo) {
-    parsed.bpm = firstTempo.bpm;
-    name = firstTempo.rest;
+  const firstTail = takeTail(name);
+  if (firstTail) {
+    parsed.bpm = firstTail.bpm;
+    parsed.musical_key = firstTail.key;
+    name = firstTail.rest;
   }
 
   const bracketed = replaceGroupsWithSpaces(name);
   name = bracketed.name;
+  const guests: string[] = [];
+  let bracketBpm: number | null = null;
   for (const tag of bracketed.tags) {
     const lower = tag.toLowerCase();
-    if (lower === "clean" || lower === "dirty") {
+    const featuring = FEATURING_TAG.exec(tag);
+    if (featuring) {
+      guests.push(...splitArtists(tag.slice(featuring[0].length)));
+    } else if (bracketTempo(lower) !== null) {
+      bracketBpm ??= bracketTempo(lower);
+    } else if (lower === "clean" || lower === "dirty") {
       parsed.clean_dirty = lower;
     } else if (RESOLUTIONS.has(lower)) {
       // a video resolution says nothing about the version
@@ -216,7 +276,10 @@ export function parseFilename(filename: string | null | undefined): ParsedFilena
   const lowerName = name.toLowerCase();
   const word =
     lowerName.includes("clean") || lowerName.includes("dirty") ? CLEAN_DIRTY_WORD.exec(name) : null;
-  if (word) {
+  // With the cut already in a tag, a loose "Dirty" is part of the name ("Dirty Love (Clean)")
+  // unless it trails the name as a second cut word would.
+  const trailing = word !== null && trimWhiteSpace(name.slice(word.index + word[0].length)) === "";
+  if (word && (!parsed.clean_dirty || trailing)) {
     const before = trimWhiteSpace(name.slice(0, word.index));
     const after = trimWhiteSpace(name.slice(word.index + word[0].length));
     name = trimWhiteSpace(`${before} ${after}`);
@@ -224,11 +287,13 @@ export function parseFilename(filename: string | null | undefined): ParsedFilena
   }
 
   // A tempo written before the bracket tags ("Title 128 (Clean)") is only now at the end.
-  const secondTempo = takeTempoTail(name);
-  if (secondTempo) {
-    if (parsed.bpm === null) parsed.bpm = secondTempo.bpm;
-    name = secondTempo.rest;
+  const secondTail = takeTail(name);
+  if (secondTail) {
+    if (parsed.bpm === null) parsed.bpm = secondTail.bpm;
+    parsed.musical_key ??= secondTail.key;
+    name = secondTail.rest;
   }
+  if (parsed.bpm === null) parsed.bpm = bracketBpm;
 
   name = trimWhiteSpace(dropTrailingHyphen(withoutClosers(name)));
 
@@ -248,6 +313,8 @@ export function parseFilename(filename: string | null | undefined): ParsedFilena
 
   if (artistPart) parsed.artists = splitArtists(artistPart);
   parsed.title = titlePart;
+  for (const guest of guests)
+    if (!parsed.artists.some((a) => a.toLowerCase() === guest.toLowerCase())) parsed.artists.push(guest);
 
   if (titlePart.includes(" X ")) {
     const lower = titlePart.toLowerCase();

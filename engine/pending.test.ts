@@ -38,20 +38,21 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "pending-test-"));
   drops = join(work, "Drops");
   mkdirSync(join(drops, "done"), { recursive: true });
-  const audio = join(work, "a.mp3");
-  await makeTracks(
-    [{ path: audio, track: { duration: 40, dropAt: 14, buildSec: 6, bpm: 120, toneHz: 240, noise: "pink" } }],
-    work,
-  );
-  const bytes = readFileSync(audio);
+  // Three recordings: one recording under two names would be filed as the same audio.
+  const songs = [240, 330, 420].map((toneHz) => ({
+    path: join(work, `${toneHz}.mp3`),
+    track: { duration: 40, dropAt: 14, buildSec: 6, bpm: 120, toneHz, noise: "pink" as const },
+  }));
+  await makeTracks(songs, work);
+  const [bytes, otherBytes, thirdBytes] = songs.map((s) => readFileSync(s.path));
   await writePack(join(drops, "Week 1.zip"), [
     { path: "Week 1/Artist One - Song Name (Clean).mp3", content: bytes },
     { path: "Week 1/Artist Four - Broken Dreams (Clean).mp3", content: Buffer.alloc(30_000, 0x5a) },
-    { path: "Week 1/Latin/Beyoncé - Café Olé (Dirty) 100.mp3", content: bytes },
+    { path: "Week 1/Latin/Beyoncé - Café Olé (Dirty) 100.mp3", content: otherBytes },
     { path: "Week 1/Artist Seven - Judged (Clean).mp3", content: bytes },
   ]);
   await writePack(join(drops, "done", "Week 0.zip"), [
-    { path: "Artist Five - Moved Pack (Clean).mp3", content: bytes },
+    { path: "Artist Five - Moved Pack (Clean).mp3", content: thirdBytes },
   ]);
 
   const week1 = join(drops, "Week 1.zip");

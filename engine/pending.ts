@@ -13,12 +13,13 @@ import { currentModelId } from "../io/modelid.js";
 import type { Db } from "../io/productdb.js";
 import { preparationOrder } from "../io/rank.js";
 import { listMembers, recoverMangledName } from "../io/zip/index.js";
+import { openProgress, type ProgressBook } from "./db/progress.js";
 import { type Embedder, embedWith, processEmbedder } from "./embed.js";
+import { describeDuringCut } from "./facts.js";
 import { FfmpegError, ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
 import { runPool } from "./prep/pool.js";
-import { openProgress, type ProgressBook } from "./prep/progress.js";
-import { processZipMember, removeLiveTemps, sweepStaleTemps } from "./snippet.js";
+import { cutMemberDescribed, removeLiveTemps, safeSlug, sweepStaleTemps } from "./snippet.js";
 
 export const CUT_DETAIL = "cut on-device; awaiting taste analysis";
 export const EMBEDDED_DETAIL = "cut + taste-scored on-device";
@@ -223,7 +224,8 @@ export async function preparePending(
     if (!pack) return finished(c.track_key, c.zip_path);
     const member = repairName(db, pack, c, log);
     try {
-      const f = await cutIntoPlace(pack, member, c);
+      const f = await cutIntoPlace(db, pack, member, c, log);
+      if (f === null) return finished(c.track_key, c.zip_path);
       db.transaction(() => {
         sql.writeFeatures.run(
           c.track_key,
@@ -315,10 +317,15 @@ export async function preparePending(
 const STAGING_PREFIX = ".cutting-";
 const stagingDir = () => join(SNIPPET_DIR, `${STAGING_PREFIX}${process.pid}`);
 
-async function cutIntoPlace(pack: string, member: string, c: CutCandidate) {
+async function cutIntoPlace(db: Db, pack: string, member: string, c: CutCandidate, log: Log) {
   const staging = stagingDir();
   mkdirSync(staging, { recursive: true });
-  const f = await processZipMember(pack, member, c.track_key, { outDir: staging, bpm: c.bpm });
+  const cover = join(SNIPPET_DIR, `${safeSlug(c.track_key)}.cover.jpg`);
+  const hooks = describeDuringCut(db, c.track_key, cover, log);
+  const options = { outDir: staging, bpm: c.bpm };
+  const f = await cutMemberDescribed(pack, member, c.track_key, options, hooks);
+  // The same recording is already queued or judged: the describer filed it as a duplicate.
+  if (f === null) return null;
   const final = join(SNIPPET_DIR, basename(f.snippet_path));
   renameSync(f.snippet_path, final);
   return { ...f, snippet_path: final };

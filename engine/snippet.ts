@@ -39,6 +39,14 @@ export interface SnippetOptions {
   bpm: number | null;
 }
 
+/** What the cut lets a describer see of a member on its way. */
+export interface CutHooks {
+  /** Runs on the member's file before the decode; may give the tempo the cut uses. */
+  beforeDecode(file: string): Promise<{ bpm: number | null }>;
+  /** Runs on the analysis decode; false leaves the track uncut. */
+  afterDecode(samples: Float32Array, sampleRate: number): boolean;
+}
+
 export function safeSlug(trackKey: string): string {
   const slug = trackKey
     .toLowerCase()
@@ -134,7 +142,15 @@ export async function processFile(
   trackKey: string,
   options: SnippetOptions,
 ): Promise<SnippetFeatures> {
-  const samples = await decodeF32Async(file, ENVELOPE_SR);
+  return cutDecoded(file, await decodeF32Async(file, ENVELOPE_SR), trackKey, options);
+}
+
+async function cutDecoded(
+  file: string,
+  samples: Float32Array,
+  trackKey: string,
+  options: SnippetOptions,
+): Promise<SnippetFeatures> {
   const envelope = loudnessEnvelope(samples);
   const detail = bandEnvelopes(samples, ENVELOPE_SR);
   const hot = findHotSection(detail.broadband, detail.frameSec, SNIPPET_SEC, options.bpm, detail.low);
@@ -213,11 +229,35 @@ export async function processZipMember(
   trackKey: string,
   options: SnippetOptions,
 ): Promise<SnippetFeatures> {
+  return withMemberFile(zipPath, memberPath, async (file) => processFile(file, trackKey, options));
+}
+
+/** The cut of a pack member with a describer looking on; null when the describer stopped it. */
+export async function cutMemberDescribed(
+  zipPath: string,
+  memberPath: string,
+  trackKey: string,
+  options: SnippetOptions,
+  hooks: CutHooks,
+): Promise<SnippetFeatures | null> {
+  return withMemberFile(zipPath, memberPath, async (file) => {
+    const told = await hooks.beforeDecode(file);
+    const samples = await decodeF32Async(file, ENVELOPE_SR);
+    if (!hooks.afterDecode(samples, ENVELOPE_SR)) return null;
+    return cutDecoded(file, samples, trackKey, { ...options, bpm: options.bpm ?? told.bpm });
+  });
+}
+
+async function withMemberFile<T>(
+  zipPath: string,
+  memberPath: string,
+  use: (file: string) => Promise<T>,
+): Promise<T> {
   const temp = memberTempPath(memberPath);
   liveTemps.add(temp);
   try {
     await copyMember(zipPath, memberPath, temp);
-    return await processFile(temp, trackKey, options);
+    return await use(temp);
   } finally {
     liveTemps.delete(temp);
     try {

@@ -43,6 +43,7 @@ const TABLES = [
   "stats_outbox",
   "decision_requests",
   "prep_progress",
+  "fingerprints",
 ];
 const INDEXES = [
   "idx_labels_track",
@@ -50,6 +51,7 @@ const INDEXES = [
   "idx_tracks_exact",
   "idx_seen_key",
   "idx_tracks_artist",
+  "idx_fingerprints_duration",
 ];
 const UNUSED = ["track_cache", "master_tracks", "taste_model"];
 

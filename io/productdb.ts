@@ -2,13 +2,31 @@
 // whichever comes first brings the file to the current schema (io/schema.ts).
 import { mkdirSync, readdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import Database, { type Statement } from "better-sqlite3";
+
 import { APP_DIR, DB_PATH, loadConfig, SNIPPET_DIR } from "./config.js";
 import { migrate, SCHEMA_VERSION } from "./schema.js";
 
 export type Db = Database.Database;
 
 export const BUSY_TIMEOUT_MS = 5000;
+
+export type Statements<T> = { [K in keyof T]: Statement };
+
+/** Statements prepared once per connection from a table of SQL texts. */
+export function preparedOnce<T extends Record<string, string>>(sql: T): (db: Db) => Statements<T> {
+  const prepared = new WeakMap<Db, Statements<T>>();
+  return (db) => {
+    let s = prepared.get(db);
+    if (!s) {
+      s = Object.fromEntries(
+        Object.entries(sql).map(([name, text]) => [name, db.prepare(text)]),
+      ) as Statements<T>;
+      prepared.set(db, s);
+    }
+    return s;
+  };
+}
 
 /** A library file that cannot be used as it is: the message says which file and what to do, in
  * one line, for the log and the dialog. */

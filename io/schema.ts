@@ -241,6 +241,26 @@ export const MIGRATIONS: readonly Migration[] = [
         updated_at REAL NOT NULL
       )`),
   },
+  {
+    version: 6,
+    brings: "what a track is: tempo and key with their sources, the tag's tempo, the cover, fingerprints",
+    run: (db) => {
+      // Where the tempo and the key (Camelot) came from: 'name', 'tag' or 'audio'. A tag's
+      // tempo is kept beside the name's only when the two disagree.
+      addColumn(db, "tracks", "bpm_source", "TEXT");
+      addColumn(db, "tracks", "musical_key", "TEXT");
+      addColumn(db, "tracks", "key_source", "TEXT");
+      addColumn(db, "tracks", "tag_bpm", "INTEGER");
+      addColumn(db, "tracks", "cover_path", "TEXT");
+      // Chromaprint's 32-bit words, little-endian, one row per cut track.
+      db.exec(`CREATE TABLE IF NOT EXISTS fingerprints (
+        track_key TEXT PRIMARY KEY,
+        duration_s REAL,
+        fp BLOB
+      )`);
+      db.exec("CREATE INDEX IF NOT EXISTS idx_fingerprints_duration ON fingerprints (duration_s)");
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

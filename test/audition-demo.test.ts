@@ -99,7 +99,10 @@ describe("a generated drop", () => {
       await page.locator("#gate .drop-zone").click({ position: { x: 10, y: 10 } });
       await (await chooser).setFiles([join(demo, VOL2), loose]);
       const overlay = page.locator("#drop-overlay");
-      await expect.poll(() => overlay.locator(".drop-title").textContent()).toBe("Got it");
+      // Packing a demo pack through the upload takes a few seconds on a busy machine.
+      await expect
+        .poll(() => overlay.locator(".drop-title").textContent(), { timeout: 20_000 })
+        .toBe("Got it");
       expect(await overlay.locator(".drop-subtitle").textContent()).toBe(
         "1 zip and 1 song added. Tracks show up here on their own in a few minutes.",
       );

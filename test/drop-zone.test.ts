@@ -30,7 +30,7 @@ describe("drop zone", () => {
       const overlay = page.locator("#drop-overlay");
       await expect.poll(() => overlay.locator(".drop-title").textContent()).toBe("Nothing Sorvane can use");
       expect(await overlay.locator(".drop-subtitle").textContent()).toBe(
-        "Drop record pool zips, folders of songs, or mp3/wav/flac/aac/m4a/ogg files.",
+        "Drop record pool zips, folders of songs, or mp3/wav/aiff/flac/aac/m4a/ogg files.",
       );
       await expect.poll(() => overlay.isVisible(), { timeout: 4000 }).toBe(false);
       expect(await overlay.locator(".drop-title").textContent()).toBe("Drop to add to Sorvane");

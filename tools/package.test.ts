@@ -32,6 +32,8 @@ describe("what a release holds", () => {
     ["onnxruntime-node/bin/napi-v6/win32", "linux-x64", false],
     ["onnxruntime-node/bin/napi-v6/darwin", "linux-x64", false],
     ["onnxruntime-node/bin/napi-v6/darwin/arm64/onnxruntime_binding.node", "darwin-arm64", true],
+    ["onnxruntime-node/bin/napi-v6/darwin/arm64/libonnxruntime.1.dylib", "darwin-arm64", true],
+    ["onnxruntime-node/bin/napi-v6/darwin/arm64/libonnxruntime.1.31.1.dylib", "darwin-arm64", false],
     ["onnxruntime-node/bin/napi-v6/linux", "darwin-arm64", false],
     ["onnxruntime-node/script/install.js", "linux-x64", false],
     ["onnxruntime-node/dist/binding.js", "linux-x64", true],

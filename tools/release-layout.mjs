@@ -59,6 +59,9 @@ export function keepInModules(rel, target) {
     // bin/napi-vN/{os}/{arch}/...
     if (inner[0] === "bin" && inner.length >= 3 && inner[2] !== os) return false;
     if (inner[0] === "bin" && inner.length >= 4 && inner[3] !== arch) return false;
+    // The package ships the macOS library twice (a link flattened into a copy); the
+    // binding loads libonnxruntime.1.dylib, never the fully versioned name.
+    if (/^libonnxruntime\.\d+\.\d+\.\d+\.dylib$/.test(base)) return false;
   }
   if (name === "better-sqlite3") {
     if (inner[0] === "src" || inner[0] === "deps" || inner[0] === "build") return false;

@@ -21,19 +21,22 @@ const VENUE_NAMES = `(SELECT group_concat(name, ', ') FROM (
     SELECT v.name FROM track_venues tv JOIN venues v ON v.id = tv.venue_id
     WHERE tv.track_key = t.track_key ORDER BY v.id))`;
 
+const TRACK_FACTS = "t.bpm, t.musical_key, t.genre, COALESCE(t.duration_s, f.duration_s) AS length_s";
+
 const SEEN_SQL = SEEN_STATUSES.map(() => "?").join(", ");
 
 const SQL = {
   decided: `
     WITH newest AS (SELECT track_key, MAX(id) AS id FROM labels GROUP BY track_key)
     SELECT l.track_key AS key, t.artist, t.title, t.original_filename AS filename, l.decision AS status,
-           l.created_at AS at, ${VENUE_NAMES} AS venue, NULL AS detail
+           l.created_at AS at, ${VENUE_NAMES} AS venue, NULL AS detail, ${TRACK_FACTS}
     FROM newest n JOIN labels l ON l.id = n.id JOIN tracks t ON t.track_key = l.track_key
+    LEFT JOIN features f ON f.track_key = l.track_key
     ORDER BY l.id`,
   queued: `
     SELECT q.track_key AS key, t.artist, t.title, t.original_filename AS filename,
            CASE WHEN f.snippet_path IS NOT NULL THEN 'queued' ELSE 'pending' END AS status,
-           q.created_at AS at, ${VENUE_NAMES} AS venue, NULL AS detail
+           q.created_at AS at, ${VENUE_NAMES} AS venue, NULL AS detail, ${TRACK_FACTS}
     FROM queue q LEFT JOIN tracks t ON t.track_key = q.track_key LEFT JOIN features f ON f.track_key = q.track_key
     WHERE NOT EXISTS (SELECT 1 FROM labels l WHERE l.track_key = q.track_key)
     ORDER BY q.rowid`,

@@ -12,6 +12,10 @@ export interface LibraryRow {
   at: number | null;
   venue: string | null;
   detail: string | null;
+  bpm?: number | null;
+  musical_key?: string | null;
+  genre?: string | null;
+  length_s?: number | null;
 }
 
 export interface LibraryResult {

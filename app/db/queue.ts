@@ -53,8 +53,9 @@ SELECT q.track_key, q.rank_score, q.taste_score, q.pop_score, q.reason, q.explor
        q.created_at,
        t.exact_key, t.artist, t.title, t.bpm, t.edit_type, t.clean_dirty, t.genre, t.is_tool,
        t.original_filename, t.zip_path, t.deezer_popularity, t.is_mashup,
-       f.snippet_path, f.hot_start_sec, f.drop_in_snip_sec, f.duration_s,
-       l.decision, l.created_at
+       f.snippet_path, f.hot_start_sec, f.drop_in_snip_sec, COALESCE(t.duration_s, f.duration_s),
+       l.decision, l.created_at,
+       t.bpm_source, t.musical_key, t.key_source, t.tag_bpm, t.cover_path
 FROM queue q
 JOIN tracks t ON t.track_key = q.track_key
 JOIN features f ON f.track_key = q.track_key
@@ -96,6 +97,12 @@ function rowOf(r: Cell[]): QueueRow {
     duration_s: r[23] as number | null,
     last_decision: r[24] as string | null,
     last_decided_at: r[25] as number | null,
+    bpm_source: r[26] as string | null,
+    musical_key: r[27] as string | null,
+    key_source: r[28] as string | null,
+    tag_bpm: r[29] as number | null,
+    cover_path: r[30] as string | null,
+    cover_file: null,
     tier: "bottom",
     tier_source: "master",
     resurfaced: false,
@@ -178,6 +185,7 @@ function buildReport(db: Db, filters: Filters, scores: ArtistScores): QueueRepor
   for (const row of served) {
     row.cuts = cutsOf(row, others, filters.version_mode);
     row.snippet_file = fileNameOf(row.snippet_path);
+    row.cover_file = fileNameOf(row.cover_path);
     row.drop_in_snippet = row.drop_in_snip_sec ?? null;
     row.is_mashup = Boolean(row.is_mashup);
   }

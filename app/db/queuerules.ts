@@ -51,6 +51,13 @@ export interface QueueRow {
   resurfaced?: boolean;
   snippet_file?: string | null;
   drop_in_snippet?: number | null;
+  bpm_source?: string | null;
+  musical_key?: string | null;
+  key_source?: string | null;
+  tag_bpm?: number | null;
+  cover_path?: string | null;
+  /** The cover thumbnail's name in the snippet folder. */
+  cover_file?: string | null;
   /** The cuts a keep of this version saves, as labels ("Clean", "Dirty", "Intro"). */
   cuts?: string[];
 }
@@ -61,6 +68,12 @@ export interface CardVersion {
   edit_type: string | null;
   clean_dirty: string | null;
   bpm: number | null;
+  bpm_source: string | null;
+  tag_bpm: number | null;
+  musical_key: string | null;
+  key_source: string | null;
+  genre: string | null;
+  cover_file: string | null;
   label: string;
   pool: string;
   snippet_file: string | null;
@@ -129,6 +142,12 @@ function versionOf(row: QueueRow, lead: boolean): CardVersion {
     edit_type: row.edit_type ?? null,
     clean_dirty: row.clean_dirty ?? null,
     bpm: row.bpm ?? null,
+    bpm_source: row.bpm_source ?? null,
+    tag_bpm: row.tag_bpm ?? null,
+    musical_key: row.musical_key ?? null,
+    key_source: row.key_source ?? null,
+    genre: row.genre ?? null,
+    cover_file: row.cover_file ?? null,
     label: versionLabel(row),
     pool: poolOf(row.zip_path),
     snippet_file: row.snippet_file ?? null,
@@ -147,7 +166,7 @@ function versionOf(row: QueueRow, lead: boolean): CardVersion {
 function withoutPack(row: QueueRow): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const field in row) {
-    if (field !== "zip_path") copy[field] = row[field as keyof QueueRow];
+    if (field !== "zip_path" && field !== "cover_path") copy[field] = row[field as keyof QueueRow];
   }
   return copy;
 }

@@ -1,7 +1,7 @@
 // POST /api/dupcheck: has the DJ heard this song before?
 import type { FastifyInstance } from "fastify";
 import { recordDupFlag } from "../db/decisions.js";
-import { dupCheck } from "../dupcheck.js";
+import { dupCheck } from "../db/dupcheck.js";
 import type { ServerContext } from "../http.js";
 
 export function registerDupCheck(app: FastifyInstance, ctx: ServerContext): void {

@@ -4,6 +4,7 @@ import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { doneDir } from "../../core/dropfolder.js";
 import type { Db } from "../../io/productdb.js";
+import { repointPack } from "../db/tracks.js";
 
 export const DONE_README = "READ ME.txt";
 export const DONE_README_TEXT =
@@ -33,7 +34,7 @@ export function fileAway(db: Db, zipPath: string): string | null {
     return null;
   }
   try {
-    db.prepare("UPDATE tracks SET zip_path = ? WHERE zip_path = ?").run(target, zipPath);
+    repointPack(db, zipPath, target);
   } catch {
     // The cut pass also looks in "done" for packs whose rows still carry the old path.
   }

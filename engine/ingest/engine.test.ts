@@ -342,24 +342,27 @@ describe.concurrent("the engine program", () => {
 
   it("ends its cuts with its channel mid-pass, shows its progress meanwhile, and the next start finishes the pack", async () => {
     const home = fixedHome();
-    const track = join(home.home, "t.mp3");
-    await makeTracks(
-      [
-        {
-          path: track,
-          track: { duration: 150, dropAt: 60, buildSec: 8, bpm: 126, toneHz: 200, noise: "pink" },
-        },
-      ],
-      home.home,
-    );
-    const audio = readFileSync(track);
     const n = 12;
+    // Recordings of their own, each with its own tempo and its tone on a pitch class of its
+    // own: one recording under several names would be filed as the same audio.
+    const jobs = Array.from({ length: n }, (_, i) => ({
+      path: join(home.home, `t${i}.mp3`),
+      track: {
+        duration: 150,
+        dropAt: 60,
+        buildSec: 8,
+        bpm: 120 + i,
+        toneHz: 200 * 2 ** (i / 12),
+        noise: "pink" as const,
+      },
+    }));
+    await makeTracks(jobs, home.home);
     const pack = "Slow Pack.zip";
     await writePack(
       join(home.home, pack),
-      Array.from({ length: n }, (_, i) => ({
+      jobs.map((job, i) => ({
         path: `Slow/Artist ${i} - Song ${i} (Clean).mp3`,
-        content: audio,
+        content: readFileSync(job.path),
       })),
     );
     const env = { SORVANE_PREP_WORKERS: "2" };

@@ -10,6 +10,8 @@ describe("audio members and DJ tools", () => {
     ["x.ogg", true],
     ["x.aac", true],
     ["x.wav", true],
+    ["Song.aif", true],
+    ["Song.AIFF", true],
     ["._Song.mp3", false],
     [".hidden.mp3", false],
     ["cover.jpg", false],

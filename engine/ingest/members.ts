@@ -2,7 +2,9 @@
 // members are audio, which are DJ tools, the genre from the pack's folders, and
 // the record pool the pack came from. Pure.
 
-export const AUDIO_EXTS: readonly string[] = [".mp3", ".wav", ".flac", ".aac", ".m4a", ".ogg"];
+import { AUDIO_EXTS } from "../../core/audiofiles.js";
+
+export { AUDIO_EXTS };
 
 /** A DJ tool: one of these as a whole word (ASCII word characters bound it), in any letter case. */
 export const TOOL_RE =

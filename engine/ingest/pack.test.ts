@@ -133,6 +133,42 @@ describe("ingestZip", () => {
     expect(lines).toEqual(["ingested Weekly 12.zip: audio=5 tools=1 dupes=2 requeued=0 bridged=0 pending=3"]);
   });
 
+  it("makes the full song the track when an acapella of it shares its key and comes first", async () => {
+    const zip = await pack("Weekly 13.zip", [
+      "Artist - Song (Acap) (Dirty) 128 8A.mp3",
+      "Artist - Song (Dirty) 128 8A.mp3",
+      "Artist - Song (Clean) 128 8A.mp3",
+      "Other - Tune (Acap).mp3",
+    ]);
+    const stats = ingestZip(db, zip, log);
+    expect(stats).toMatchObject({ audio: 4, tools: 2, dupes: 2, pending: 2 });
+    expect(ledger()).toEqual([
+      ["Artist - Song (Acap) (Dirty) 128 8A.mp3", "dupe", "duplicate within this batch"],
+      ["Artist - Song (Dirty) 128 8A.mp3", "pending", "awaiting snippet + analysis"],
+      ["Artist - Song (Clean) 128 8A.mp3", "dupe", "duplicate within this batch"],
+      [
+        "Other - Tune (Acap).mp3",
+        "pending",
+        "DJ tool (hidden unless Include DJ tools is on) \u00b7 awaiting snippet + analysis",
+      ],
+    ]);
+    const key = "artist song 128 8a";
+    expect(trackRow(key)).toMatchObject({
+      original_filename: "Artist - Song (Dirty) 128 8A.mp3",
+      member_path: "Artist - Song (Dirty) 128 8A.mp3",
+      is_tool: 0,
+      title: "Song",
+      bpm: 128,
+      bpm_source: "name",
+      musical_key: "8A",
+      key_source: "name",
+      edit_type: null,
+      clean_dirty: "dirty",
+    });
+    expect(trackRow("other tune")).toMatchObject({ is_tool: 1 });
+    expect(count("queue")).toBe(2);
+  });
+
   it("logs the ingest and artist_miss events without the pack's file name", async () => {
     mkdirSync(join(ARTIST_PACK_PATH, ".."), { recursive: true });
     writeFileSync(ARTIST_PACK_PATH, JSON.stringify({ version: 2, artists: { drake: 95 } }));
@@ -163,6 +199,39 @@ describe("ingestZip", () => {
     });
     expect(JSON.parse(events[1].data)).toEqual({ artists: stats.unknown.slice(0, 60) });
     for (const e of events) expect(e.data).not.toMatch(/0105|Private Party/);
+  });
+
+  it("a run stopped after any of its transactions resumes there: every member once, the ledger of one straight run", async () => {
+    const members = [
+      "Weekly 12/Hip-Hop/Drake - Nice For What (Clean) 96.mp3",
+      "Weekly 12/Hip-Hop/cover.jpg",
+      "Weekly 12/Hip-Hop/Drake - Nice For What (Dirty) 96.mp3",
+      "Weekly 12/Tools/Acapella Tool - Drop Hit.wav",
+      "Weekly 12/untitled.mp3",
+      "Weekly 12/Future - Mask Off (Dirty).mp3",
+      "Weekly 12/Future - Mask Off (Dirty).mp3.txt",
+      "Weekly 12/Drake - Nice For What (Clean) 96.mp3",
+    ];
+    const zip = await pack("Pool 9.zip", members);
+    const snapshot = () => ({
+      ledger: ledger(),
+      tracks: db.prepare("SELECT track_key, member_path FROM tracks ORDER BY track_key").all(),
+      queue: count("queue"),
+      ingested: count("ingested_zips"),
+    });
+    ingestZip(db, zip, log, { chunkMs: 0 });
+    const straight = snapshot();
+    expect(straight.ingested).toBe(1);
+    for (let stopAt = 1; stopAt < members.length; stopAt++) {
+      for (const table of ["tracks", "queue", "seen_files", "ingested_zips"]) db.exec(`DELETE FROM ${table}`);
+      const stop = (done: number) => {
+        if (done >= stopAt) throw new Error("killed");
+      };
+      expect(() => ingestZip(db, zip, log, { chunkMs: 0, afterChunk: stop })).toThrow("killed");
+      expect(count("ingested_zips"), `stopped at ${stopAt}`).toBe(0);
+      ingestZip(db, zip, log, { chunkMs: 0 });
+      expect(snapshot(), `stopped at ${stopAt}`).toEqual(straight);
+    }
   });
 
   it("skips a pack file name seen before, and takes a renamed copy as a new pack of duplicates", async () => {

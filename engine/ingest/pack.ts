@@ -1,7 +1,8 @@
 // One pack into the product database: test it (quarantine when corrupt), list
-// it, and in one transaction give every audio member a track, a queue row or a
-// reason it became none, plus one ledger row each. Cutting, embedding and
-// ranking come after, in the pack job.
+// it, and give every audio member a track, a queue row or a reason it became none,
+// plus one ledger row each. The members go in short transactions, so the write lock
+// is never held long whatever the pack's size; the ledger rows already written say
+// where a killed run stopped. Cutting, embedding and ranking come after, in the pack job.
 import { renameSync } from "node:fs";
 import { basename } from "node:path";
 import { exactKey, SAME_PACK_DUPE } from "../../core/dedup.js";
@@ -11,6 +12,7 @@ import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../io/config.js
 import type { Db } from "../../io/productdb.js";
 import { logEvent } from "../../io/stats.js";
 import { listMembers, testZip } from "../../io/zip/index.js";
+import { type OwnerLibrary, openOwnerLibrary } from "../db/owner.js";
 import {
   genreFromMember,
   isAudioName,
@@ -19,7 +21,6 @@ import {
   poolName,
   zipCommonRoot,
 } from "./members.js";
-import { type OwnerLibrary, openOwnerLibrary } from "./owner.js";
 
 export {
   AUDIO_EXTS,
@@ -35,6 +36,16 @@ export {
 export const TOOL_TEXT = "DJ tool (hidden unless Include DJ tools is on)";
 export const PENDING_TEXT = "awaiting snippet + analysis";
 export const MAX_MISSED_ARTISTS = 60;
+/** How long one transaction of a pack's members may run before it commits and the next begins. */
+export const CHUNK_MS = 50;
+
+export interface IngestOptions {
+  chunkMs?: number;
+  /** Called after each committed transaction but the last, with how many members are done. */
+  afterChunk?: (membersDone: number) => void;
+  /** Called with how long each transaction held the write lock, in milliseconds. */
+  onTransaction?: (ms: number) => void;
+}
 
 export interface IngestStats {
   audio: number;
@@ -76,6 +87,7 @@ const nowSeconds = () => Date.now() / 1000;
 function prepareStatements(db: Db) {
   return {
     ingestedBefore: db.prepare("SELECT 1 FROM ingested_zips WHERE zip = ?"),
+    packLedger: db.prepare("SELECT exact_key, disposition FROM seen_files WHERE zip = ?"),
     markIngested: db.prepare("INSERT OR REPLACE INTO ingested_zips (zip, at) VALUES (?, ?)"),
     ledger: db.prepare(
       "INSERT INTO seen_files (filename, exact_key, zip, disposition, detail, at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -101,10 +113,12 @@ function prepareStatements(db: Db) {
       "INSERT OR REPLACE INTO queue (track_key, rank_score, position, created_at) VALUES (?, -1, 999999, ?)",
     ),
     insertTrack: db.prepare(
-      `INSERT OR REPLACE INTO tracks (track_key, original_filename, artist, title, bpm, edit_type, clean_dirty,
-         is_mashup, zip_path, member_path, exact_key, genre, is_tool, first_seen_date)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO tracks (track_key, original_filename, artist, title, bpm, bpm_source,
+         musical_key, key_source, edit_type, clean_dirty, is_mashup, zip_path, member_path, exact_key, genre,
+         is_tool, first_seen_date)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    markDupe: db.prepare("UPDATE seen_files SET disposition = 'dupe', detail = ? WHERE id = ?"),
   };
 }
 
@@ -112,7 +126,12 @@ function prepareStatements(db: Db) {
  * Ingests the pack at `zip` (a path in the drop folder). Raises only when the
  * database fails (the whole pack is rolled back) or the owner library cannot be opened.
  */
-export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): IngestResult {
+export function ingestZip(
+  db: Db,
+  zip: string,
+  log: IngestLog = console.log,
+  options: IngestOptions = {},
+): IngestResult {
   const zipName = basename(zip);
   const sql = prepareStatements(db);
 
@@ -144,13 +163,49 @@ export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): In
     const commonRoot = zipCommonRoot(members);
     const unknown = new Set<string>();
     const met = new Set<string>();
+    // Keys whose track in this pack so far is a DJ tool, with that tool's ledger row.
+    const toolTracks = new Map<string, number | bigint>();
     const today = new Date().toISOString().slice(0, 10);
 
     const ledger = (name: string, key: string, disposition: string, detail: string | null) =>
-      sql.ledger.run(name, key === "" ? null : key, zipName, disposition, detail, nowSeconds());
+      sql.ledger.run(name, key === "" ? null : key, zipName, disposition, detail, nowSeconds())
+        .lastInsertRowid;
     const dupe = (name: string, key: string, detail: string) => {
       stats.dupes++;
       ledger(name, key, "dupe", detail);
+    };
+
+    const insertParsed = (
+      name: string,
+      member: string,
+      key: string,
+      genre: string | null,
+      isTool: boolean,
+    ) => {
+      const parsed = parseFilename(name);
+      const artist = parsed.artists.length > 0 ? parsed.artists.join(", ") : null;
+      if (artist)
+        for (const candidate of lookupCandidates(artist)) if (!pops.has(candidate)) unknown.add(candidate);
+      sql.insertTrack.run(
+        key,
+        name,
+        artist,
+        parsed.title || null,
+        parsed.bpm,
+        parsed.bpm === null ? null : "name",
+        parsed.musical_key,
+        parsed.musical_key === null ? null : "name",
+        parsed.edit_type || null,
+        parsed.clean_dirty || null,
+        parsed.is_mashup ? 1 : 0,
+        zip,
+        member,
+        key,
+        genre,
+        isTool ? 1 : 0,
+        today,
+      );
+      return parsed;
     };
 
     const ingestMember = (member: string) => {
@@ -163,6 +218,17 @@ export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): In
       const key = exactKey(name);
 
       if (key === "") return dupe(name, key, "unkeyable");
+      const toolLedgerRow = toolTracks.get(key);
+      if (toolLedgerRow !== undefined && !isTool) {
+        // "Song (Acap) (Dirty)" sorts before "Song (Dirty)" and shares its key: the song is
+        // the track, so it is never hidden as a tool; a keep still extracts both files.
+        toolTracks.delete(key);
+        stats.dupes++;
+        sql.markDupe.run(SAME_PACK_DUPE, toolLedgerRow);
+        insertParsed(name, member, key, genre, false);
+        ledger(name, key, "pending", PENDING_TEXT);
+        return;
+      }
       if (met.has(key)) return dupe(name, key, SAME_PACK_DUPE);
 
       if (sql.judged.get(key)) {
@@ -183,38 +249,45 @@ export function ingestZip(db: Db, zip: string, log: IngestLog = console.log): In
         stats.bridged++;
         ledger(name, key, "queued", isTool ? TOOL_TEXT : null);
       } else {
-        const parsed = parseFilename(name);
+        const parsed = insertParsed(name, member, key, genre, isTool);
         if (parsed.bpm === null) stats.untagged_bpm++;
         if (parsed.artists.length === 0 || parsed.title === "") stats.unparsed++;
-        const artist = parsed.artists.length > 0 ? parsed.artists.join(", ") : null;
-        if (artist)
-          for (const candidate of lookupCandidates(artist)) if (!pops.has(candidate)) unknown.add(candidate);
-        sql.insertTrack.run(
-          key,
-          name,
-          artist,
-          parsed.title || null,
-          parsed.bpm,
-          parsed.edit_type || null,
-          parsed.clean_dirty || null,
-          parsed.is_mashup ? 1 : 0,
-          zip,
-          member,
-          key,
-          genre,
-          isTool ? 1 : 0,
-          today,
-        );
         stats.pending++;
-        ledger(name, key, "pending", isTool ? `${TOOL_TEXT} · ${PENDING_TEXT}` : PENDING_TEXT);
+        const row = ledger(name, key, "pending", isTool ? `${TOOL_TEXT} · ${PENDING_TEXT}` : PENDING_TEXT);
+        if (isTool) toolTracks.set(key, row);
       }
       sql.enqueue.run(key, nowSeconds());
     };
 
-    db.transaction(() => {
-      for (const member of members) ingestMember(member);
-      sql.markIngested.run(zipName, nowSeconds());
-    }).immediate();
+    // A run killed part-way left one ledger row for each audio member it took, in member
+    // order: those members are done, and the keys they brought count as met in this pack.
+    const earlier = sql.packLedger.all(zipName) as { exact_key: string | null; disposition: string }[];
+    for (const row of earlier) if (row.exact_key && row.disposition !== "dupe") met.add(row.exact_key);
+    let next = 0;
+    for (let skipped = 0; next < members.length && skipped < earlier.length; next++)
+      if (isAudioName(memberFileName(members[next]))) skipped++;
+    if (earlier.length > 0) log(`resuming ${zipName} after ${earlier.length} file(s)`);
+
+    const budget = options.chunkMs ?? CHUNK_MS;
+    let marked = false;
+    const chunk = db.transaction(() => {
+      const started = performance.now();
+      while (next < members.length) {
+        ingestMember(members[next++]);
+        if (performance.now() - started >= budget) break;
+      }
+      // The pack counts as ingested in the same transaction as its last members.
+      if (next === members.length) {
+        sql.markIngested.run(zipName, nowSeconds());
+        marked = true;
+      }
+    });
+    do {
+      const began = performance.now();
+      chunk.immediate();
+      options.onTransaction?.(performance.now() - began);
+      if (!marked) options.afterChunk?.(next);
+    } while (!marked);
     stats.unknown = [...unknown];
   } finally {
     owner?.close();

@@ -3,6 +3,7 @@
 import { lookupArtists, lookupError } from "../../io/artists/index.js";
 import type { Db } from "../../io/productdb.js";
 import { openReadOnlyDb, rankQueue as rankQueueScores } from "../../io/rank.js";
+import { countAuditionable } from "../db/tracks.js";
 import { type PrepareResult, preparePending } from "../pending.js";
 import { createRankCadence, RANK_EVERY_MS, RANK_EVERY_TRACKS } from "../prep/cadence.js";
 import type { Log } from "./log.js";
@@ -54,13 +55,4 @@ export async function prepare(
   }
 }
 
-/** Queue rows with a playable snippet. */
-export function countAuditionable(db: Db): number {
-  return (
-    db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM queue q JOIN features f ON f.track_key = q.track_key WHERE f.snippet_path IS NOT NULL",
-      )
-      .get() as { n: number }
-  ).n;
-}
+export { countAuditionable };

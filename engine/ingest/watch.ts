@@ -4,8 +4,8 @@ import { resolve } from "node:path";
 import { watch as watchPaths } from "chokidar";
 import { CONFIG_PATH, dropFolder, loadConfig } from "../../io/config.js";
 import { openProductDb } from "../../io/productdb.js";
+import { clearProgress } from "../db/progress.js";
 import { abandonPreparation, sweepAfterCrash } from "../pending.js";
-import { clearProgress } from "../prep/progress.js";
 import { createJobChain } from "./chain.js";
 import { type FolderWatch, watchFolder } from "./folder.js";
 import {

@@ -16,19 +16,29 @@ import { CUT_DETAIL, EMBEDDED_DETAIL, preparePending } from "../pending.js";
 
 let db: Db;
 let work: string;
-let audio: Buffer;
+// Recordings of their own: one recording under several names would be filed as the same
+// audio. Each has its own tempo and holds its tone on a pitch class of its own (a fingerprint hears pitch
+// classes, so tones an octave apart would sound alike to it).
+let recordings: Buffer[];
 const lines: string[] = [];
 const log = (line: string) => lines.push(line);
 
 beforeAll(async () => {
   db = openProductDb(() => {});
   work = tempDir("sorvane-pass-");
-  const file = join(work, "a.mp3");
-  await makeTracks(
-    [{ path: file, track: { duration: 36, dropAt: 16, buildSec: 6, bpm: 124, toneHz: 220, noise: "pink" } }],
-    work,
-  );
-  audio = readFileSync(file);
+  const jobs = Array.from({ length: 8 }, (_, i) => ({
+    path: join(work, `${i}.mp3`),
+    track: {
+      duration: 36,
+      dropAt: 16,
+      buildSec: 6,
+      bpm: 124,
+      toneHz: 220 * 2 ** (i / 12),
+      noise: "pink" as const,
+    },
+  }));
+  await makeTracks(jobs, work);
+  recordings = jobs.map((j) => readFileSync(j.path));
 }, 60_000);
 
 beforeEach(() => {
@@ -39,14 +49,14 @@ beforeEach(() => {
 
 const keyOf = (i: number) => `artist ${i} - song ${i} (clean)`;
 
-/** A pack of n copies of the test track, each a pending track of the queue. */
+/** A pack of n test tracks, each a pending track of the queue. */
 async function pendingPack(name: string, n: number): Promise<string> {
   const dir = join(work, name);
   mkdirSync(dir, { recursive: true });
   const zip = join(dir, `${name}.zip`);
   const members = Array.from({ length: n }, (_, i) => ({
     path: `${name}/Artist ${i} - Song ${i} (Clean).mp3`,
-    content: audio,
+    content: recordings[i],
   }));
   await writePack(zip, members);
   for (const [i, m] of members.entries())

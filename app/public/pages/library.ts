@@ -17,6 +17,8 @@ import {
   libraryPath,
   NO_FILE_TOAST,
   SEARCH_DEBOUNCE_MS,
+  type SortColumn,
+  sortRows,
   statusLabel,
   summaryLine,
   TOAST_MS,
@@ -24,6 +26,8 @@ import {
   UNREACHABLE_TOAST,
   whenText,
 } from "../state/library.js";
+import { mmss } from "../state/texts.js";
+import { camelotColour } from "../state/trackfacts.js";
 
 // The problems box on the Audition screen links here with ?status=problem.
 let activeChip = new URLSearchParams(location.search).get("status") || "all";
@@ -87,9 +91,20 @@ function rowLine(row: LibraryRow): HTMLTableRowElement {
     button.addEventListener("click", () => void revealKeeper(key));
     track.append(button);
   }
+  const key = el("td", { className: "key" });
+  const colour = camelotColour(row.musical_key);
+  if (colour && row.musical_key) {
+    const chip = el("span", { className: "chip fact key", text: row.musical_key });
+    chip.style.setProperty("--key-colour", colour);
+    key.append(chip);
+  }
   return el("tr", {}, [
     el("td", {}, [pill]),
     track,
+    el("td", { className: "bpm", text: typeof row.bpm === "number" ? String(row.bpm) : "" }),
+    key,
+    el("td", { className: "genre", text: row.genre ?? "" }),
+    el("td", { className: "length", text: typeof row.length_s === "number" ? mmss(row.length_s) : "" }),
     el("td", { text: row.venue ?? "" }),
     el("td", { className: "when", text: whenText(row.at) }),
   ]);
@@ -105,8 +120,32 @@ async function load(): Promise<void> {
   rows = answer.data.rows ?? [];
   byId("summary").textContent = summaryLine(answer.data, text);
   paintChips();
-  byId("ledger-rows").replaceChildren(...rows.map(rowLine));
+  paintRows();
   byId("empty-note").hidden = rows.length > 0;
+}
+
+let sortColumn: SortColumn | null = null;
+let sortDescending = false;
+
+function paintRows(): void {
+  const shown = sortColumn ? sortRows(rows, sortColumn, sortDescending) : rows;
+  byId("ledger-rows").replaceChildren(...shown.map(rowLine));
+  for (const th of document.querySelectorAll<HTMLElement>("th.sortable")) {
+    const on = th.dataset.sort === sortColumn;
+    th.classList.toggle("sorted", on);
+    th.setAttribute("aria-sort", on ? (sortDescending ? "descending" : "ascending") : "none");
+  }
+}
+
+function wireSorting(): void {
+  for (const th of document.querySelectorAll<HTMLElement>("th.sortable")) {
+    th.addEventListener("click", () => {
+      const column = th.dataset.sort as SortColumn;
+      sortDescending = sortColumn === column ? !sortDescending : column === "at";
+      sortColumn = column;
+      paintRows();
+    });
+  }
 }
 
 function paintHealthItem(item: HealthItem): HTMLElement {
@@ -136,6 +175,7 @@ function wire(): void {
     timer = setTimeout(() => void load(), SEARCH_DEBOUNCE_MS);
   });
   byId("reveal-keepers").addEventListener("click", () => fireAndForget("/api/reveal-keepers"));
+  wireSorting();
   search.focus();
 }
 

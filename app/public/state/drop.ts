@@ -1,7 +1,7 @@
 // Rules of the drop module: which files go up, what the batch is called, and what the DJ is told.
 import { plural } from "./texts.js";
 
-export const ACCEPTED_EXTS = [".zip", ".mp3", ".wav", ".flac", ".aac", ".m4a", ".ogg"];
+export const ACCEPTED_EXTS = [".zip", ".mp3", ".wav", ".aif", ".aiff", ".flac", ".aac", ".m4a", ".ogg"];
 
 export function accepted(name: string): boolean {
   const dot = name.lastIndexOf(".");
@@ -38,7 +38,8 @@ export function byteSize(bytes: number): string {
 export const REST_TITLE = "Drop to add to Sorvane";
 export const REST_SUBTITLE = "Record pool zips, folders, or songs";
 export const NOTHING_TITLE = "Nothing Sorvane can use";
-export const NOTHING_SUBTITLE = "Drop record pool zips, folders of songs, or mp3/wav/flac/aac/m4a/ogg files.";
+export const NOTHING_SUBTITLE =
+  "Drop record pool zips, folders of songs, or mp3/wav/aiff/flac/aac/m4a/ogg files.";
 
 export interface FinishAnswer {
   ok?: boolean;

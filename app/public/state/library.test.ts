@@ -6,6 +6,7 @@ import {
   healthText,
   type LibraryAnswer,
   libraryPath,
+  sortRows,
   statusLabel,
   summaryLine,
   trackCell,
@@ -219,5 +220,24 @@ describe("health strip", () => {
       title: "/x/rekordbox.xml",
     });
     expect(healthItems(base)[7].tone).toBe("dim");
+  });
+});
+
+describe("sortRows", () => {
+  const rows = [
+    { key: "a", bpm: 128, musical_key: "10A", genre: "house", length_s: 200, at: 3 },
+    { key: "b", bpm: null, musical_key: "2B", genre: "Afro", length_s: null, at: 1 },
+    { key: "c", bpm: 90, musical_key: "2A", genre: null, length_s: 310, at: 2 },
+    { key: "d", bpm: 174, musical_key: null, genre: "DnB", length_s: 95, at: 4 },
+  ];
+  it.each([
+    ["bpm", false, ["c", "a", "d", "b"]],
+    ["bpm", true, ["d", "a", "c", "b"]],
+    ["musical_key", false, ["c", "b", "a", "d"]],
+    ["genre", false, ["b", "d", "a", "c"]],
+    ["length_s", true, ["c", "a", "d", "b"]],
+    ["at", true, ["d", "a", "c", "b"]],
+  ] as const)("by %s, descending %s", (column, descending, want) => {
+    expect(sortRows(rows, column, descending).map((r) => r.key)).toEqual(want);
   });
 });

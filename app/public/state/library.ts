@@ -52,6 +52,38 @@ export interface LibraryRow {
   at?: number | null;
   venue?: string | null;
   detail?: string | null;
+  bpm?: number | null;
+  musical_key?: string | null;
+  genre?: string | null;
+  length_s?: number | null;
+}
+
+export type SortColumn = "at" | "bpm" | "musical_key" | "genre" | "length_s";
+
+/** Camelot codes in wheel order (1A, 1B, 2A …), so neighbours in key sit together. */
+function keyOrder(code: string): number {
+  const m = /^(\d+)([AB])$/.exec(code);
+  return m ? Number(m[1]) * 2 + (m[2] === "B" ? 1 : 0) : Number.POSITIVE_INFINITY;
+}
+
+/** The rows sorted by a column, rows without a value last either way; stable. */
+export function sortRows(rows: readonly LibraryRow[], column: SortColumn, descending: boolean): LibraryRow[] {
+  const value = (row: LibraryRow): number | string | null => {
+    const v = row[column];
+    if (v === null || v === undefined || v === "") return null;
+    return column === "musical_key"
+      ? keyOrder(String(v))
+      : column === "genre"
+        ? String(v).toLowerCase()
+        : Number(v);
+  };
+  const sign = descending ? -1 : 1;
+  return [...rows].sort((a, b) => {
+    const x = value(a);
+    const y = value(b);
+    if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+    return x < y ? -sign : x > y ? sign : 0;
+  });
 }
 
 export interface LibraryAnswer {

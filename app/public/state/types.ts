@@ -8,6 +8,12 @@ export interface Version {
   edit_type?: string | null;
   clean_dirty?: string | null;
   bpm?: number | null;
+  bpm_source?: string | null;
+  tag_bpm?: number | null;
+  musical_key?: string | null;
+  key_source?: string | null;
+  genre?: string | null;
+  cover_file?: string | null;
   label?: string | null;
   pool?: string | null;
   snippet_file?: string | null;

@@ -6,6 +6,7 @@ import { dropInTrack } from "../../state/playback.js";
 import { mmss } from "../../state/texts.js";
 import type { Card, Venue } from "../../state/types.js";
 import { byId, el } from "../dom.js";
+import { paintFacts } from "./facts.js";
 
 const JUDGED_SIGNS = { keep: "✓ ", skip: "✗ ", covered: "– " } as const;
 
@@ -33,12 +34,12 @@ export function paintCard(card: Card, decided: ReadonlySet<string>, handlers: Ca
   tier.className = `tier tier-${card.tier ?? ""} ${card.tier_source && card.tier_source !== "master" ? "filled" : "outlined"}`;
 
   const chipTexts: [string, string][] = [];
-  if (typeof version.bpm === "number") chipTexts.push([`${version.bpm} BPM`, "chip"]);
   if (version.edit_type) chipTexts.push([version.edit_type, "chip"]);
   if (card.is_mashup) chipTexts.push(["mashup", "chip"]);
   if (card.savedForLater || card.resurfaced) chipTexts.push(["↩ revisit", "chip revisit"]);
   const drop = dropInTrack(version);
   if (drop !== null) chipTexts.push([`drop @ ${mmss(drop)}`, "chip drop"]);
+  paintFacts({ ...version, genre: version.genre ?? card.genre, pool: version.pool });
   byId("chips").replaceChildren(
     ...chipTexts.filter(([t]) => t !== "").map(([text, className]) => el("span", { className, text })),
   );

@@ -1,8 +1,8 @@
 // POST /api/dupcheck on the real server: the exact version's newest label first, then
 // the other versions of the song, each with the DJ's sentence.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AuditionHome, json, makeAuditionHome, seedTrack } from "../test/audition.js";
-import { type RunningServer, startServer } from "../test/server.js";
+import { type AuditionHome, json, makeAuditionHome, seedTrack } from "../../test/audition.js";
+import { type RunningServer, startServer } from "../../test/server.js";
 
 let h: AuditionHome;
 let server: RunningServer;

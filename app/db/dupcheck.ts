@@ -1,8 +1,8 @@
 // Heard before? Answered from this installation's decision ledger, at the level of
 // the exact version and of the song. An exact version kept or skipped that is served
 // again is a leak in the duplicate detection, reported as such.
-import { makeKey } from "../core/dedup.js";
-import type { Db } from "./db/open.js";
+import { makeKey } from "../../core/dedup.js";
+import type { Db } from "./open.js";
 
 export type Verdict = "new" | "seen-song" | "duplicate";
 

@@ -1,8 +1,8 @@
 // Statistics events of the server, keyed by the song's exact key so the same
 // song is one identity across installations.
 
-import { logEvent } from "../io/stats.js";
-import type { Db } from "./db/open.js";
+import { logEvent } from "../../io/stats.js";
+import type { Db } from "./open.js";
 
 export type StatEvent = (type: string, trackKey?: string | null, data?: unknown) => void;
 

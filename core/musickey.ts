@@ -1,0 +1,147 @@
+// The key of a track from its analysis decode: a chromagram of the spectral peaks
+// from the bass up to the upper melody, matched against major and minor key
+// profiles in all twelve transpositions. Pure.
+import { fft, hann } from "./fft.js";
+import { camelotOf, type Mode } from "./keynotation.js";
+
+/** The analysis runs at a quarter of the decode rate: pitch lives well below 2 kHz. */
+const DECIMATION = 4;
+const FRAME = 2048;
+/** At most this much audio is read, from the middle of the track, where the song has settled. */
+const MAX_SECONDS = 120;
+const LOW_HZ = 60;
+// Higher up, the overtones of the notes below outweigh the notes played there.
+const HIGH_HZ = 1800;
+
+// Krumhansl and Kessler's probe-tone ratings, tonic first.
+const MAJOR = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
+const MINOR = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
+
+export interface KeyEstimate {
+  camelot: string;
+  pitchClass: number;
+  mode: Mode;
+  /** Correlation of the best key less that of the runner-up; near 0 means unsure. */
+  margin: number;
+}
+
+/** A low-passed copy at a quarter of the rate (windowed-sinc taps, evaluated only where kept). */
+function decimate(samples: Float32Array, from: number, to: number): Float64Array {
+  const taps = 31;
+  const half = (taps - 1) / 2;
+  const cutoff = 0.9 / (2 * DECIMATION);
+  const h = new Float64Array(taps);
+  let sum = 0;
+  for (let i = 0; i < taps; i++) {
+    const x = i - half;
+    const sinc = x === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * x) / (Math.PI * x);
+    h[i] = sinc * (0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (taps - 1)));
+    sum += h[i];
+  }
+  for (let i = 0; i < taps; i++) h[i] /= sum;
+  const out = new Float64Array(Math.floor((to - from) / DECIMATION));
+  for (let o = 0; o < out.length; o++) {
+    const centre = from + o * DECIMATION;
+    let acc = 0;
+    for (let i = 0; i < taps; i++) {
+      const at = centre + i - half;
+      if (at >= 0 && at < samples.length) acc += samples[at] * h[i];
+    }
+    out[o] = acc;
+  }
+  return out;
+}
+
+function pearson(a: ArrayLike<number>, b: ArrayLike<number>, shift: number): number {
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < 12; i++) {
+    ma += a[(i + shift) % 12];
+    mb += b[i];
+  }
+  ma /= 12;
+  mb /= 12;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < 12; i++) {
+    const x = a[(i + shift) % 12] - ma;
+    const y = b[i] - mb;
+    num += x * y;
+    da += x * x;
+    db += y * y;
+  }
+  return da === 0 || db === 0 ? 0 : num / Math.sqrt(da * db);
+}
+
+/** Twelve pitch-class weights over the excerpt, C first. */
+export function chromagram(samples: Float32Array, sampleRate: number): number[] {
+  const full = new Array<number>(12).fill(0);
+  const span = Math.min(samples.length, MAX_SECONDS * sampleRate);
+  const from = Math.floor((samples.length - span) / 2);
+  const x = decimate(samples, from, from + span);
+  const rate = sampleRate / DECIMATION;
+  const window = hann(FRAME);
+  const re = new Float64Array(FRAME);
+  const im = new Float64Array(FRAME);
+  const binHz = rate / FRAME;
+  const lowBin = Math.ceil(LOW_HZ / binHz);
+  const highBin = Math.min(FRAME / 2 - 1, Math.floor(HIGH_HZ / binHz));
+  const pitchOfBin = new Int8Array(FRAME / 2);
+  for (let k = lowBin; k <= highBin; k++) {
+    const midi = Math.round(69 + 12 * Math.log2((k * binHz) / 440));
+    pitchOfBin[k] = ((midi % 12) + 12) % 12;
+  }
+  const mag = new Float64Array(FRAME / 2);
+  const frameFull = new Float64Array(12);
+  for (let start = 0; start + FRAME <= x.length; start += FRAME) {
+    for (let i = 0; i < FRAME; i++) {
+      re[i] = x[start + i] * window[i];
+      im[i] = 0;
+    }
+    fft(re, im);
+    for (let k = lowBin - 1; k <= highBin + 1; k++) mag[k] = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
+    frameFull.fill(0);
+    let total = 0;
+    // Only spectral peaks count: drums and noise spread over every bin, notes stand out.
+    for (let k = lowBin; k <= highBin; k++) {
+      const m = mag[k];
+      if (m <= mag[k - 1] || m < mag[k + 1]) continue;
+      const pc = pitchOfBin[k];
+      frameFull[pc] += m;
+      total += m;
+    }
+    if (total <= 1e-9) continue;
+    // Each frame counts alike, so a loud chorus does not outweigh the rest of the song.
+    for (let i = 0; i < 12; i++) full[i] += frameFull[i] / total;
+  }
+  return full;
+}
+
+/** The best-matching key of a chromagram, or null when it holds no pitch at all. */
+export function keyOfChroma(chroma: readonly number[]): KeyEstimate | null {
+  if (chroma.every((v) => v === 0)) return null;
+  const scores: { pitchClass: number; mode: Mode; score: number }[] = [];
+  for (let pc = 0; pc < 12; pc++) {
+    for (const [mode, profile] of [
+      ["major", MAJOR],
+      ["minor", MINOR],
+    ] as const) {
+      const score = pearson(chroma, profile, pc);
+      scores.push({ pitchClass: pc, mode, score });
+    }
+  }
+  scores.sort((a, b) => b.score - a.score);
+  const best = scores[0];
+  return {
+    camelot: camelotOf(best.pitchClass, best.mode),
+    pitchClass: best.pitchClass,
+    mode: best.mode,
+    margin: best.score - scores[1].score,
+  };
+}
+
+/** The key of decoded mono audio, or null for silence and unpitched sound. */
+export function detectKey(samples: Float32Array, sampleRate: number): KeyEstimate | null {
+  return keyOfChroma(chromagram(samples, sampleRate));
+}

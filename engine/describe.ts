@@ -1,0 +1,98 @@
+// Reads what a member file says about itself at cut time: its tags (music-metadata,
+// headers only), a small cover thumbnail, and its acoustic fingerprint (ffmpeg's
+// chromaprint output over the analysis decode). Failures are values: a file
+// without readable tags or a print is still cut.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { parseFile } from "music-metadata";
+import { wordsOf } from "../core/audiomatch.js";
+import type { TagFacts } from "../core/trackfacts.js";
+import { FFMPEG, MAX_OUTPUT_BYTES } from "./ffmpeg.js";
+
+export interface FileTags extends TagFacts {
+  duration_s: number | null;
+  cover: { data: Uint8Array; format: string } | null;
+}
+
+const COVER_PX = 200;
+/** Tag reading stops here: a file whose tags cannot be read in this time has none for us. */
+const FINGERPRINT_SECONDS = 120;
+
+/** The file's own tags; null when none can be read. */
+export async function readTags(file: string): Promise<FileTags | null> {
+  try {
+    const { common, format } = await parseFile(file, { skipPostHeaders: true, duration: false });
+    const picture = common.picture?.[0];
+    return {
+      artist: common.artist ?? null,
+      title: common.title ?? null,
+      genre: common.genre?.find((g) => g.trim() !== "") ?? null,
+      bpm: common.bpm ?? null,
+      key: common.key ?? null,
+      duration_s: format.duration ?? null,
+      cover: picture ? { data: picture.data, format: picture.format } : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** A JPEG thumbnail of the cover at `outPath`; false when ffmpeg cannot read the picture. */
+export function writeCoverThumbnail(cover: { data: Uint8Array }, outPath: string): boolean {
+  const r = spawnSync(
+    FFMPEG,
+    [
+      "-nostdin",
+      "-loglevel",
+      "error",
+      "-i",
+      "pipe:0",
+      "-vf",
+      `scale=${COVER_PX}:${COVER_PX}:force_original_aspect_ratio=decrease`,
+      "-frames:v",
+      "1",
+      "-q:v",
+      "4",
+      "-f",
+      "mjpeg",
+      "pipe:1",
+    ],
+    { input: cover.data, maxBuffer: 8 * 1024 * 1024, stdio: ["pipe", "pipe", "pipe"] },
+  );
+  if (r.error || r.status !== 0 || r.stdout.length === 0) return false;
+  mkdirSync(join(outPath, ".."), { recursive: true });
+  writeFileSync(outPath, r.stdout);
+  return true;
+}
+
+/** The chromaprint words of decoded mono audio (its first two minutes), or null. */
+export function fingerprint(samples: Float32Array, sampleRate: number): Uint32Array | null {
+  const count = Math.min(samples.length, FINGERPRINT_SECONDS * sampleRate);
+  const input = Buffer.from(samples.buffer, samples.byteOffset, count * 4);
+  const r = spawnSync(
+    FFMPEG,
+    [
+      "-nostdin",
+      "-loglevel",
+      "error",
+      "-f",
+      "f32le",
+      "-ar",
+      String(sampleRate),
+      "-ac",
+      "1",
+      "-i",
+      "pipe:0",
+      "-f",
+      "chromaprint",
+      "-fp_format",
+      "raw",
+      "pipe:1",
+    ],
+    { input, maxBuffer: MAX_OUTPUT_BYTES, stdio: ["pipe", "pipe", "pipe"] },
+  );
+  if (r.error || r.status !== 0) return null;
+  const words = wordsOf(r.stdout);
+  return words.length > 0 ? words : null;
+}
