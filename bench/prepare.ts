@@ -99,7 +99,7 @@ for (let first = 0; first < TRACKS; first += ROUND) {
       bpm: null,
     });
   t0 = performance.now();
-  // One track at a time, as the bare commands run: the figure is the passes' own overhead.
+  // One track at a time, as the bare commands run: bench/prepare-parallel sets the pool against a pool.
   cut += await cutPending(db, log, { workers: 1 });
   tCut += performance.now() - t0;
   t0 = performance.now();

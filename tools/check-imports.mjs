@@ -15,8 +15,7 @@ export function layerOf(rel) {
   if (rel.startsWith("app/public/")) return "ui";
   if (rel.startsWith("app/")) return "server";
   if (rel.startsWith("platform/")) return "platform";
-  if (rel.startsWith("shell/") || rel.startsWith("pools/") || rel === "main.ts" || rel === "pools.ts")
-    return "shell";
+  if (rel.startsWith("shell/") || rel.startsWith("pools/") || rel === "main.ts") return "shell";
   if (rel.startsWith("test/") || rel.startsWith("tools/") || rel.startsWith("bench/")) return "support";
   return "other";
 }
@@ -41,6 +40,9 @@ export const PURE = [
   "app/cuts.ts",
   "app/db/queuerules.ts",
   "app/db/libraryrules.ts",
+  "app/db/progressrules.ts",
+  "engine/prep/pool.ts",
+  "engine/prep/cadence.ts",
   "app/public/state/",
 ];
 
