@@ -7,6 +7,13 @@ import { lstatSync, readdirSync, realpathSync, statSync, unlinkSync } from "node
 import { join, sep } from "node:path";
 import { doneDir } from "../core/dropfolder.js";
 import { watchDir } from "../io/config.js";
+import {
+  cleanupWrites,
+  judgedSnippetRows,
+  judgedTrackKeys,
+  packedTracks,
+  preparingTrackKeys,
+} from "./db/cleanup.js";
 import type { Db } from "./db/open.js";
 import { getQueueReport } from "./db/queue.js";
 
@@ -72,22 +79,10 @@ function packFacts(db: Db): PackFacts {
     served.add(card.track_key);
     for (const version of card.versions) served.add(version.track_key);
   }
-  const judged = new Set(db.prepare("SELECT DISTINCT track_key FROM labels").pluck().all() as string[]);
-  const preparing = new Set(
-    db
-      .prepare(
-        `SELECT q.track_key FROM queue q LEFT JOIN features f ON f.track_key = q.track_key
-         WHERE f.track_key IS NULL OR f.snippet_path IS NULL`,
-      )
-      .pluck()
-      .all() as string[],
-  );
+  const judged = new Set(judgedTrackKeys(db));
+  const preparing = new Set(preparingTrackKeys(db));
   const tracksOf = new Map<string, string[]>();
-  const rows = db
-    .prepare(
-      "SELECT track_key, zip_path FROM tracks WHERE zip_path IS NOT NULL AND zip_path != '' ORDER BY rowid",
-    )
-    .all() as { track_key: string; zip_path: string }[];
+  const rows = packedTracks(db);
   for (const row of rows) {
     const name = baseName(row.zip_path);
     const list = tracksOf.get(name);
@@ -102,13 +97,7 @@ function judgedSnippets(
   db: Db,
   judgedBy = Number.POSITIVE_INFINITY,
 ): { track_key: string; snippet_path: string }[] {
-  return db
-    .prepare(
-      `SELECT f.track_key, f.snippet_path FROM features f
-       WHERE f.snippet_path IS NOT NULL AND EXISTS (
-         SELECT 1 FROM labels l WHERE l.track_key = f.track_key AND COALESCE(l.created_at, 0) <= ?)`,
-    )
-    .all(Number.isFinite(judgedBy) ? judgedBy : 1e15) as { track_key: string; snippet_path: string }[];
+  return judgedSnippetRows(db, Number.isFinite(judgedBy) ? judgedBy : 1e15);
 }
 
 function sizeOf(path: string): number {
@@ -207,17 +196,6 @@ function realOrNull(path: string): string | null {
   }
 }
 
-function prepareRun(db: Db) {
-  return {
-    retire: db.prepare(
-      `INSERT INTO labels (track_key, decision, session_id, score_at_decision, exploration, source, created_at)
-       VALUES (?, 'retired', 'cleanup', NULL, 0, 'cleanup', ?)`,
-    ),
-    dropQueue: db.prepare("DELETE FROM queue WHERE track_key = ?"),
-    clearSnippet: db.prepare("UPDATE features SET snippet_path = NULL WHERE track_key = ?"),
-  };
-}
-
 export function runCleanup(
   db: Db,
   dirs: CleanupDirs,
@@ -227,7 +205,7 @@ export function runCleanup(
   const startedAt = Date.now() / 1000;
   const plan = cleanupPlan(db, dirs, consent);
   const realDone = realpathSync(dirs.doneDir);
-  const s = prepareRun(db);
+  const s = cleanupWrites(db);
   const run: CleanupRun = { ok: true, packs: 0, retired: 0, snippets: 0, bytes: 0 };
 
   for (const pack of plan.packs) {

@@ -51,7 +51,9 @@ describe("re-rank by decisions", () => {
     expect(await decide("t1", "skip", "s1")).toEqual({ ok: true });
     expect(await decide("t2", "skip")).toEqual({ ok: true });
     expect(await decide("t3", "keep", "s1")).toMatchObject({ ok: true, reranked: true });
-    expect(server.output()).toMatch(/\[rank\] decisions: \d+ ranked/);
+    // The re-rank and the warm snapshot come right after the answer, never inside it.
+    await expect.poll(() => server.output()).toMatch(/\[rank\] decisions: \d+ ranked/);
+    await expect.poll(() => snapshots().length).toBe(4);
 
     const snaps = snapshots();
     // other's cold order, s1's cold order, "audition"'s cold order, then the warm one after the re-rank
@@ -79,6 +81,7 @@ describe("re-rank by decisions", () => {
     const answers = [];
     for (const [k, d] of plan) answers.push(await decide(k, d, "s1"));
     expect(answers.map((a) => a.reranked ?? null)).toEqual([null, null, true, null, null, true]);
+    await expect.poll(() => liftEvents().length).toBe(1);
     // after t6: 6 of s1's 9 cold tracks judged (t2 was judged under "audition"); after t9 all of them
     const events = liftEvents();
     expect(events).toHaveLength(1);

@@ -1,6 +1,7 @@
 // What a decision sets going beyond its own rows: the re-rank every few keeps and
-// skips (one count shared by all sessions), the cold and warm snapshots of the served
-// order, and the once-per-session "lift" event. State lives for this server run only.
+// skips (one count shared by all sessions, run after the decision is answered), the
+// cold and warm snapshots of the served order, and the once-per-session "lift" event.
+// State lives for this server run only.
 import { recordRankSnapshot } from "./db/decisions.js";
 import { tasteLift } from "./db/lift.js";
 import { getQueue } from "./db/queue.js";
@@ -11,7 +12,10 @@ export type FlowContext = Pick<ServerContext, "db" | "rerankEvery" | "rerank" | 
 export interface DecisionFlow {
   /** Before a decision is stored: the cold snapshot at a session's first decision of this run. */
   beforeDecision(sessionId: string): void;
-  /** After a decision is stored: counts keeps and skips and re-ranks on the cadence. */
+  /**
+   * After a decision is stored: counts keeps and skips and, on the cadence, starts a
+   * re-rank that runs after the answer; `reranked` true tells the window to fetch again.
+   */
   afterDecision(sessionId: string, decision: string): { reranked?: boolean };
   judgedIn(sessionId: string): number;
 }
@@ -23,6 +27,7 @@ export function createDecisionFlow(ctx: FlowContext): DecisionFlow {
   const judged = new Map<string, number>();
   const liftSent = new Set<string>();
   let sinceRerank = 0;
+  let rerankDue = false;
 
   const judgedIn = (session: string) => judged.get(session) ?? 0;
 
@@ -66,10 +71,17 @@ export function createDecisionFlow(ctx: FlowContext): DecisionFlow {
       sinceRerank += 1;
       if (sinceRerank < ctx.rerankEvery) return {};
       sinceRerank = 0;
-      const reranked = ctx.rerank("decisions");
-      snapshotQueue(session);
-      considerLift(session);
-      return { reranked };
+      // The DJ's next card never waits on a ranking: it runs once this answer is on its way.
+      if (!rerankDue) {
+        rerankDue = true;
+        setImmediate(() => {
+          rerankDue = false;
+          ctx.rerank("decisions");
+          snapshotQueue(session);
+          considerLift(session);
+        });
+      }
+      return { reranked: true };
     },
   };
 }

@@ -7,9 +7,19 @@ import { AUDIO_EXTS } from "../core/audiofiles.js";
 import { exactKey } from "../core/dedup.js";
 import { filedPackPath } from "../core/dropfolder.js";
 import type { VersionMode } from "../core/filters.js";
+import { logLine } from "../core/logline.js";
 import { getFilters, KEEPERS_DIR } from "../io/config.js";
 import { listMembers } from "../io/zip/index.js";
+import {
+  forgetKeeperFiles,
+  type KeeperFileRow,
+  keeperFileRows,
+  keeperPaths,
+  recordKeeperFile,
+  venueNamesOf,
+} from "./db/keepers.js";
 import type { Db } from "./db/open.js";
+import { trackSource } from "./db/tracks.js";
 import { deliverMember, type WriteFailure, writeFailureOf } from "./keepfile.js";
 
 export { AUDIO_EXTS } from "../core/audiofiles.js";
@@ -35,13 +45,7 @@ export interface KeepResult {
   error: string | null;
 }
 
-export interface InventoryRow {
-  path: string;
-  track_key: string;
-  artist: string | null;
-  title: string | null;
-  bpm: number | null;
-}
+export type InventoryRow = KeeperFileRow;
 
 export type KeeperChange = (kind: "keep" | "undo", trackKey: string) => void;
 const listeners: KeeperChange[] = [];
@@ -106,12 +110,7 @@ function isPlainSegment(name: unknown): name is string {
 }
 
 function destinations(db: Db, trackKey: string): string[] {
-  const names = db
-    .prepare(
-      "SELECT v.name FROM track_venues tv JOIN venues v ON v.id = tv.venue_id WHERE tv.track_key = ? ORDER BY v.id",
-    )
-    .pluck()
-    .all(trackKey) as unknown[];
+  const names = venueNamesOf(db, trackKey);
   const dirs = names.filter(isPlainSegment).map((n) => join(KEEPERS_DIR, n));
   return dirs.length ? dirs : [KEEPERS_DIR];
 }
@@ -146,27 +145,22 @@ export function inTurn<T>(trackKey: string, work: () => Promise<T> | T): Promise
 }
 
 export async function extractKeeper(db: Db, trackKey: string): Promise<KeepResult> {
-  const track = db.prepare("SELECT zip_path, member_path FROM tracks WHERE track_key = ?").get(trackKey) as
-    | { zip_path: string | null; member_path: string | null }
-    | undefined;
+  const track = trackSource(db, trackKey);
   if (!track) return { files: [], error: NOT_IN_LIBRARY };
   const packPath = locatePack(track.zip_path);
   if (!packPath) {
-    console.error(`keeper extract: zip missing for ${trackKey} ${track.zip_path}`);
+    console.error(logLine(`keeper extract: zip missing for ${trackKey} ${track.zip_path}`));
     return { files: [], error: packMissingMessage(track.zip_path ? basename(track.zip_path) : null) };
   }
   const members = preferVersion(
     companions(packPath, trackKey, track.member_path ?? ""),
     getFilters().version_mode,
   );
-  const record = db.prepare(
-    "INSERT OR IGNORE INTO keeper_files (track_key, path, created_at) VALUES (?, ?, ?)",
-  );
   const delivered: string[] = [];
   let failure: WriteFailure = null;
   const note = (what: string, err: unknown) => {
     failure ??= writeFailureOf(err);
-    console.error(`keeper extract: ${what}: ${(err as Error)?.message ?? err}`);
+    console.error(logLine(`keeper extract: ${what}: ${(err as Error)?.message ?? err}`));
   };
   for (const dir of destinations(db, trackKey)) {
     try {
@@ -181,7 +175,7 @@ export async function extractKeeper(db: Db, trackKey: string): Promise<KeepResul
       const target = join(dir, name);
       try {
         if ((await deliverMember(packPath, member, target)) === "written")
-          record.run(trackKey, target, Date.now() / 1000);
+          recordKeeperFile(db, trackKey, target, Date.now() / 1000);
         delivered.push(target);
       } catch (err) {
         // one bad member never sinks the keep
@@ -212,10 +206,7 @@ export function insideKeepers(path: string): boolean {
 
 /** Deletes the recorded files of the track that lie inside Keepers, then every record of it. */
 export function removeKeeper(db: Db, trackKey: string): number {
-  const paths = db
-    .prepare("SELECT path FROM keeper_files WHERE track_key = ?")
-    .pluck()
-    .all(trackKey) as string[];
+  const paths = keeperPaths(db, trackKey);
   for (const path of paths) {
     if (!insideKeepers(path)) continue;
     try {
@@ -224,7 +215,7 @@ export function removeKeeper(db: Db, trackKey: string): number {
       // a file that cannot go stays; its record goes all the same
     }
   }
-  db.prepare("DELETE FROM keeper_files WHERE track_key = ?").run(trackKey);
+  forgetKeeperFiles(db, trackKey);
   return paths.length;
 }
 
@@ -246,20 +237,12 @@ export function retireOlderKeepers(): string | null {
 }
 
 export function keeperInventory(db: Db): InventoryRow[] {
-  const rows = db
-    .prepare(
-      `SELECT k.path, k.track_key, t.artist, t.title, t.bpm FROM keeper_files k
-       LEFT JOIN tracks t ON t.track_key = k.track_key ORDER BY k.created_at, k.rowid`,
-    )
-    .all() as InventoryRow[];
+  const rows: InventoryRow[] = keeperFileRows(db);
   return rows.filter((r) => existsSync(r.path));
 }
 
 /** The recorded files of one keep that still exist, ordered by path. */
 export function keeperFilesOf(db: Db, trackKey: string): string[] {
-  const paths = db
-    .prepare("SELECT path FROM keeper_files WHERE track_key = ? ORDER BY path")
-    .pluck()
-    .all(trackKey) as string[];
+  const paths = keeperPaths(db, trackKey, true);
   return paths.filter((p) => existsSync(p));
 }

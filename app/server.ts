@@ -1,6 +1,7 @@
 // The audition server's entry: opens the database, ranks once, then listens on
 // the loopback interface for the application window.
 import { mkdirSync } from "node:fs";
+import { logLine } from "../core/logline.js";
 import { settingNames } from "../core/settings.js";
 import { startArtistPack } from "../io/artists/index.js";
 import { FULL_DIR, intSettingOf, KEEPERS_DIR, rawSettingOf, SNIPPET_DIR, setting } from "../io/config.js";
@@ -17,8 +18,9 @@ import { flushOutbox, startStatsSender } from "./statsender.js";
 
 export const DEFAULT_PORT = 3458;
 
+// Standard output is the shell's server.log: the product's one line format.
 function log(line: string): void {
-  console.log(line);
+  console.log(logLine(line));
 }
 
 async function main(): Promise<void> {
@@ -80,6 +82,6 @@ async function main(): Promise<void> {
 main().catch((err) => {
   // A damaged library is the DJ's to mend: its one line says which file and what to do.
   const said = err instanceof DamagedDatabase ? err.message : ((err as Error).stack ?? err);
-  console.error(`[server] start failed: ${said}`);
+  console.error(logLine(`[server] start failed: ${said}`));
   process.exit(1);
 });

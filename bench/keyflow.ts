@@ -1,16 +1,21 @@
 // From an ↑ key press to the next card's snippet playing, over 50 consecutive cards,
-// in real Chromium against the real server. Prints the median and the worst.
+// in real Chromium against the real server. Prints the median and the worst: once
+// with the re-rank off, once with the default cadence (every fifth keep or skip)
+// over 50 000 labels of history.   node dist/bench/keyflow.js
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { currentModelId } from "../io/modelid.js";
 import { launchBrowser, markSetUp, openScreen, seedQueue, waitForPlaying } from "../test/browser.js";
 import { freePort, makeHome, type TestHome } from "../test/server.js";
 
 const SERVER_JS = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "server.js");
 
-async function startServer(home: TestHome) {
+async function startServer(home: TestHome, rerankEvery: string | null) {
   const port = await freePort();
   const token = randomBytes(32).toString("hex");
   const child = fork(SERVER_JS, [], {
@@ -19,7 +24,7 @@ async function startServer(home: TestHome) {
       ...home.env,
       AUDITION_PORT: String(port),
       SORVANE_API_TOKEN: token,
-      SORVANE_RERANK_EVERY: "0",
+      ...(rerankEvery === null ? {} : { SORVANE_RERANK_EVERY: rerankEvery }),
     },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
@@ -42,19 +47,67 @@ const RECORDER = `(() => {
   window.__keyflow = times;
 })()`;
 
+const HISTORY = 50_000;
+const DIM = 512;
+
+/** Labelled tracks with vectors, as a long-used install holds them, and vectors for the queued cards. */
+function seedHistory(home: TestHome, queuedKeys: string[]): void {
+  const db = new Database(join(home.dataDir, "pelmora.db"));
+  db.pragma("busy_timeout = 5000");
+  const vec = (i: number) => {
+    const v = new Float32Array(DIM);
+    for (let d = 0; d < DIM; d++) v[d] = Math.sin(i * 0.37 + d * 0.11);
+    return Buffer.from(v.buffer);
+  };
+  const track = db.prepare("INSERT INTO tracks (track_key, artist, title, exact_key) VALUES (?, ?, ?, ?)");
+  const embedding = db.prepare(
+    "INSERT OR REPLACE INTO embeddings (track_key, model_id, dim, vec) VALUES (?, ?, ?, ?)",
+  );
+  const label = db.prepare(
+    "INSERT INTO labels (track_key, decision, session_id, source, created_at) VALUES (?, ?, 'history', 'audition', ?)",
+  );
+  const now = Date.now() / 1000 - 86_400;
+  db.transaction(() => {
+    for (let i = 0; i < HISTORY; i++) {
+      const key = `history ${i}`;
+      track.run(key, `History Artist ${i % 3000}`, `Song ${i}`, key);
+      embedding.run(key, currentModelId(), DIM, vec(i));
+      label.run(key, i % 4 === 0 ? "keep" : "skip", now + i / 1000);
+    }
+    for (const [i, key] of queuedKeys.entries()) embedding.run(key, currentModelId(), DIM, vec(HISTORY + i));
+  })();
+  db.close();
+}
+
+const homes: string[] = [];
+
 async function main(): Promise<void> {
+  try {
+    await run("re-rank off", "0", false);
+    await run(`default re-rank cadence, ${HISTORY} labels of history`, null, true);
+  } finally {
+    for (const h of homes) rmSync(h, { recursive: true, force: true });
+  }
+}
+
+async function run(title: string, rerankEvery: string | null, history: boolean): Promise<void> {
   const home = makeHome("sorvane-bench-keyflow-");
   markSetUp(home);
-  const server = await startServer(home);
+  const server = await startServer(home, rerankEvery);
   const browser = await launchBrowser();
   try {
-    await seedQueue(
+    const seeded = await seedQueue(
       server,
       Array.from({ length: CARDS + 1 }, (_, i) => ({
         artist: `Bench Artist ${i}`,
         title: `Bench Song ${i}`,
       })),
     );
+    if (history)
+      seedHistory(
+        home,
+        seeded.map((t) => t.trackKey),
+      );
     const { page } = await openScreen(browser, server);
     await page.locator("#start:not([disabled])").waitFor();
     await page.keyboard.press("Space");
@@ -66,14 +119,17 @@ async function main(): Promise<void> {
     }
     const times = ((await page.evaluate("window.__keyflow")) as number[]).slice().sort((a, b) => a - b);
     const median = (times[(times.length - 1) >> 1] + times[times.length >> 1]) / 2;
-    console.log(`keyflow: ↑ to next snippet playing over ${times.length} cards`);
+    console.log(
+      `keyflow (${title}; ${availableParallelism()} cores): ↑ to next snippet playing over ${times.length} cards`,
+    );
     console.log(`  median ${median.toFixed(1)} ms (target < 100 ms)`);
     console.log(`  worst  ${times[times.length - 1].toFixed(1)} ms`);
     console.log(`  best   ${times[0].toFixed(1)} ms`);
   } finally {
     await browser.close();
     server.stop();
-    rmSync(home.home, { recursive: true, force: true });
+    // Removed at the end: the fixture's sample audio is made once, in the first home.
+    homes.push(home.home);
   }
 }
 

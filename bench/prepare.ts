@@ -20,6 +20,10 @@ const { dropTimeFor, makeTracks } = await import("../tools/demo-packs.js");
 const { writePack } = await import("../test/packs.js");
 const { insertPendingTrack } = await import("../test/pending-rows.js");
 const { readFileSync } = await import("node:fs");
+const { correctedPlan, levelFilters, levelPlan, needsReadBack, parseLoudnessSummary } = await import(
+  "../core/loudness.js"
+);
+type LevelPlan = import("../core/loudness.js").LevelPlan;
 
 const TRACKS = 50;
 const work = join(home, "work");
@@ -79,6 +83,7 @@ const log = () => {};
 let tCut = 0;
 let tEmbed = 0;
 let tBare = 0;
+let tBareEmbed = 0;
 let cut = 0;
 let embedded = 0;
 const section = db.prepare("SELECT hot_start_sec, hot_len_sec FROM features WHERE track_key = ?");
@@ -106,38 +111,55 @@ for (let first = 0; first < TRACKS; first += ROUND) {
     const input = ["-ss", s.hot_start_sec.toFixed(2), "-i", path, "-t", s.hot_len_sec.toFixed(2), "-vn"];
     const fades = `aformat=sample_rates=44100:channel_layouts=stereo,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`;
     bare(decodeArgs(path, 16000));
-    // The section's measurement, then the encode at one gain (the figure the measurement
-    // gives is near enough; a gain costs the same whatever its value).
-    const measured = spawnSync(
-      FFMPEG,
-      [
-        "-nostdin",
-        "-hide_banner",
-        "-nostats",
+    // The section's measurement, then the encode at the plan it gives, and the read-back
+    // and re-encodes the cutter runs for a snippet planned near the ceiling.
+    const loudnessOf = (args: string[], before: string) => {
+      const r = spawnSync(
+        FFMPEG,
+        [
+          "-nostdin",
+          "-hide_banner",
+          "-nostats",
+          ...args,
+          "-af",
+          `${before}ebur128=peak=true:framelog=verbose`,
+          "-f",
+          "null",
+          "-",
+        ],
+        { stdio: ["ignore", "ignore", "pipe"] },
+      );
+      if (r.status !== 0) throw new Error(r.stderr.toString());
+      return parseLoudnessSummary(r.stderr.toString());
+    };
+    const measured = loudnessOf(input, `${fades},`);
+    const encode = (plan: LevelPlan) =>
+      bare([
+        "-y",
         ...input,
         "-af",
-        `${fades},ebur128=peak=true:framelog=verbose`,
-        "-f",
-        "null",
-        "-",
-      ],
-      { stdio: ["ignore", "ignore", "pipe"] },
-    );
-    if (measured.status !== 0) throw new Error(measured.stderr.toString());
-    bare([
-      "-y",
-      ...input,
-      "-af",
-      `${fades},volume=-6.00dB`,
-      "-ar",
-      "44100",
-      "-c:a",
-      "libmp3lame",
-      "-q:a",
-      "4",
-      out,
-    ]);
+        `${fades},${levelFilters(plan)}`,
+        "-ar",
+        "44100",
+        "-c:a",
+        "libmp3lame",
+        "-q:a",
+        "4",
+        out,
+      ]);
+    let plan = levelPlan(measured);
+    encode(plan);
+    if (needsReadBack(measured, plan)) {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const next = correctedPlan(plan, loudnessOf(["-i", out], ""));
+        if (!next) break;
+        encode(next);
+        plan = next;
+      }
+    }
+    const t1 = performance.now();
     bare(decodeArgs(out, 48000));
+    tBareEmbed += performance.now() - t1;
   }
   tBare += performance.now() - t0;
 }
@@ -148,5 +170,9 @@ console.log(`cutPending: ${cut}/${TRACKS} cut in ${(tCut / 1000).toFixed(2)} s`)
 console.log(`embedPending: ${embedded}/${TRACKS} embedded in ${(tEmbed / 1000).toFixed(2)} s`);
 console.log(`bare ffmpeg commands: ${(tBare / 1000).toFixed(2)} s`);
 console.log(`ratio (passes ÷ bare ffmpeg): ${(ours / tBare).toFixed(3)} (target ≤ 1.15)`);
+console.log(
+  `  by pass: cut ${(tCut / (tBare - tBareEmbed)).toFixed(3)} of its decode, measure and encode; ` +
+    `embed ${(tEmbed / tBareEmbed).toFixed(3)} of its 48-kHz decode`,
+);
 db.close();
 rmSync(home, { recursive: true, force: true });

@@ -1,19 +1,18 @@
 // GET /api/queue at a heavy week's scale, against the real server process:
 // 20 000 tracks, 5000 of them queued and playable (3 versions per song on average),
-// 20 000 labels and a 30 000-artist pack.   node dist/bench/queue.js
+// 20 000 labels and a 30 000-artist pack; then the scale series, 1000 to 50 000
+// queued with 50 000 labels of history, repeated and right after a decision.
+//   node dist/bench/queue.js [--no-series]
 import { mkdirSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { openServerDb } from "../app/db/open.js";
 import { makeHome } from "../test/server.js";
 import { startBenchServer } from "./server.js";
 
-const TRACKS = 20_000;
-const QUEUED = 5000;
 const VERSIONS = 3;
-const LABELS = 20_000;
 const PACK_ARTISTS = 30_000;
 const TRACK_ARTISTS = 2500;
-const RUNS = 40;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -21,6 +20,19 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
+  await measure(20_000, 5000, 20_000, 30, 20);
+  if (process.argv.includes("--no-series")) return;
+  console.log(`scale series with 50 000 labels of history (${availableParallelism()} cores):`);
+  for (const queued of [1000, 5000, 20_000, 50_000]) await measure(queued + 50_000, queued, 50_000, 10, 10);
+}
+
+async function measure(
+  TRACKS: number,
+  QUEUED: number,
+  LABELS: number,
+  RUNS: number,
+  DECISIONS: number,
+): Promise<void> {
   const home = makeHome("sorvane-bench-queue-");
   const snippets = join(home.dataDir, "snippets");
   mkdirSync(snippets, { recursive: true });
@@ -88,7 +100,7 @@ async function main(): Promise<void> {
     // The DJ's usual rhythm: a decision, then the next fetch. A "maybe" is a real write that
     // leaves the queue as it was, so every fetch here is built afresh from the database.
     const afterWrite: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < DECISIONS; i++) {
       const decided = await server.api("/api/decision", {
         method: "POST",
         json: { track_key: `artist ${i} song ${i} v0`, decision: "maybe", session_id: "bench" },
@@ -105,8 +117,10 @@ async function main(): Promise<void> {
     console.log(
       `GET /api/queue: ${cards} cards of ${QUEUED} files, ${TRACKS} tracks, ${LABELS} labels, ${PACK_ARTISTS}-artist pack`,
     );
-    console.log(`  repeated fetch: ${figures(times)} over ${RUNS} requests (target < 30 ms)`);
-    console.log(`  fetch after a decision: ${figures(afterWrite)} over ${RUNS} requests`);
+    console.log(`  repeated fetch: ${figures(times)} over ${RUNS} requests`);
+    console.log(
+      `  fetch after a decision: ${figures(afterWrite)} over ${DECISIONS} requests (target ≤ 40 ms at 5000 queued)`,
+    );
   } finally {
     await server.stop();
   }

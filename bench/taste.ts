@@ -4,14 +4,15 @@
 // API, as the audition window does, with the learning rule and with the former
 // keep-centroid ramp on copies of the same database:
 //   keep-driven: judges the top card each time, keeps one family, skips the rest;
-//   skip-only:   skips cards of one family (the first of it in the served order), keeps nothing.
+//   skip-only:   skips cards of one family, picked at random among those served, keeps nothing
+//                (picking the first served would leave that family's least popular cards behind).
 // After 5, 10 and 20 decisions the served queue is read back and the AUC of the
 // remaining cards printed: kept family above the rest, or the rest above the
 // skipped family. Artists are unique per track with popularity drawn at random
 // below the Middle group, so the order inside the one band is what is measured.
 //   node dist/bench/taste.js [tracks per family, default 24]
 import { fork } from "node:child_process";
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -182,10 +183,12 @@ async function session(
   const fam = (key: string) => corpus.familyOf.get(key);
   const liked = mode === "keep" ? (k: string) => fam(k) === family : (k: string) => fam(k) !== family;
   const figures: number[] = [];
+  const pick = random(7 + family);
   try {
     for (let n = 1; n <= CHECKPOINTS[CHECKPOINTS.length - 1]; n++) {
       const queue = await served(server);
-      const card = mode === "keep" ? queue[0] : queue.find((c) => fam(c.track_key) === family);
+      const ofFamily = queue.filter((c) => fam(c.track_key) === family);
+      const card = mode === "keep" ? queue[0] : ofFamily[Math.floor(pick() * ofFamily.length)];
       if (!card) break;
       await decide(server, card, mode === "keep" && fam(card.track_key) === family ? "keep" : "skip");
       if (CHECKPOINTS.includes(n))
@@ -198,6 +201,7 @@ async function session(
     }
   } finally {
     await server.stop();
+    rmSync(home.home, { recursive: true, force: true });
   }
   while (figures.length < CHECKPOINTS.length) figures.push(Number.NaN);
   return figures;
@@ -233,6 +237,7 @@ async function main(): Promise<void> {
       `${"mean".padEnd(12)}${sums.flatMap((s) => s.map((x) => cell(x / FAMILIES.length).padStart(12))).join("")}`,
     );
   }
+  rmSync(corpus.home.home, { recursive: true, force: true });
 }
 
 await main();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { levelFilters, levelPlan, parseLoudnessSummary } from "./loudness.js";
+import { correctedPlan, levelFilters, levelPlan, needsReadBack, parseLoudnessSummary } from "./loudness.js";
 
 const summary = (i: string, peak: string) =>
   `[Parsed_ebur128_0 @ 0x1] t: 24.9 TARGET:-23 LUFS M: -9.0 S: -8.0 I: -8.0 LUFS\n` +
@@ -40,5 +40,36 @@ describe("levelPlan and levelFilters", () => {
     expect(levelFilters({ gainDb: 10, limit: true })).toBe(
       "volume=10.00dB,aresample=176400,alimiter=limit=0.8414:attack=1:release=60:level=false,aresample=44100",
     );
+    expect(levelFilters({ gainDb: -6, limit: false, trimDb: -0.8 })).toBe("volume=-6.00dB,volume=-0.80dB");
+  });
+});
+
+describe("reading the encoded snippet back", () => {
+  it.each([
+    ["a loud master brought far down is not read back", { integrated: -7.4, truePeak: 1.3 }, false],
+    ["peaks planned within 3 dB of the ceiling are", { integrated: -15, truePeak: -1.2 }, true],
+    ["a limited snippet always is", { integrated: -24, truePeak: -3 }, true],
+    ["silence is not", { integrated: -70, truePeak: -Infinity }, false],
+  ])("%s", (_, measured, want) => {
+    expect(needsReadBack(measured, levelPlan(measured))).toBe(want);
+  });
+
+  it.each([
+    ["peaks under the limit need nothing more", { gainDb: -6, limit: false }, -1.4, null],
+    ["peaks at the limit need nothing more", { gainDb: -6, limit: false }, -1.0, null],
+    [
+      "an overshoot is trimmed off after the gain, with a margin",
+      { gainDb: -6, limit: false },
+      -0.5,
+      { gainDb: -6, limit: false, trimDb: -0.8 },
+    ],
+    [
+      "a limited snippet is trimmed after its limiter, a second look adding to the trim",
+      { gainDb: 10, limit: true, trimDb: -0.5 },
+      0.2,
+      { gainDb: 10, limit: true, trimDb: -2 },
+    ],
+  ])("%s", (_, plan, peak, want) => {
+    expect(correctedPlan(plan, { integrated: -14, truePeak: peak })).toEqual(want);
   });
 });

@@ -33,6 +33,39 @@ export function parseLoudnessSummary(stderr: string): Loudness | null {
 export interface LevelPlan {
   gainDb: number;
   limit: boolean;
+  /** A gain after the limiter, set when the encoded peaks came out past the limit. */
+  trimDb?: number;
+}
+
+/** The snippet's own true peak, as ebur128 reads it back from the MP3, must not pass this. */
+export const SNIPPET_PEAK_LIMIT_DBTP = -1.0;
+/** A section whose peaks land this close to the ceiling is read back after encoding. */
+const CHECK_ABOVE_DBTP = -3.0;
+/** A correction aims this far under the limit, so a second encode's own overshoot stays under it. */
+const CORRECTION_MARGIN_DB = 0.3;
+
+/**
+ * Whether the encoded snippet must be read back: the encoder's overshoot on
+ * dense, limited material reaches a dB or more, so a snippet whose peaks were
+ * planned near the ceiling (or limited to it) is measured once encoded.
+ */
+export function needsReadBack(measured: Loudness | null, plan: LevelPlan): boolean {
+  if (plan.limit) return true;
+  if (!measured || !Number.isFinite(measured.truePeak)) return false;
+  return measured.truePeak + plan.gainDb > CHECK_ABOVE_DBTP;
+}
+
+/**
+ * The plan for a second encode when the first came out with peaks past the
+ * limit: the same plan and a trim after it by the excess (linear still, so the
+ * drop keeps its step), or null when the snippet is fine.
+ */
+export function correctedPlan(plan: LevelPlan, encoded: Loudness | null): LevelPlan | null {
+  if (!encoded || !Number.isFinite(encoded.truePeak) || encoded.truePeak <= SNIPPET_PEAK_LIMIT_DBTP)
+    return null;
+  const excess = encoded.truePeak - SNIPPET_PEAK_LIMIT_DBTP + CORRECTION_MARGIN_DB;
+  // After the limiter, so that a limited snippet comes down too.
+  return { ...plan, trimDb: Math.round(((plan.trimDb ?? 0) - excess) * 100) / 100 };
 }
 
 /**
@@ -49,15 +82,17 @@ export function levelPlan(measured: Loudness | null): LevelPlan {
   return { gainDb: Math.round(gainDb * 100) / 100, limit: peakAfter > CEILING_DBTP - ENCODER_MARGIN_DB };
 }
 
-/** The filter chain for the plan: gain, then (only when needed) the oversampled limiter. */
+/** The filter chain for the plan: gain, then (only when needed) the oversampled limiter, then any trim. */
 export function levelFilters(plan: LevelPlan): string {
-  const gain = `volume=${plan.gainDb.toFixed(2)}dB`;
-  if (!plan.limit) return gain;
-  const limit = (10 ** (CEILING_DBTP / 20)).toFixed(4);
-  return [
-    gain,
-    `aresample=${LIMITER_RATE}`,
-    `alimiter=limit=${limit}:attack=1:release=60:level=false`,
-    `aresample=${SNIPPET_RATE}`,
-  ].join(",");
+  const chain = [`volume=${plan.gainDb.toFixed(2)}dB`];
+  if (plan.limit) {
+    const limit = (10 ** (CEILING_DBTP / 20)).toFixed(4);
+    chain.push(
+      `aresample=${LIMITER_RATE}`,
+      `alimiter=limit=${limit}:attack=1:release=60:level=false`,
+      `aresample=${SNIPPET_RATE}`,
+    );
+  }
+  if (plan.trimDb) chain.push(`volume=${plan.trimDb.toFixed(2)}dB`);
+  return chain.join(",");
 }

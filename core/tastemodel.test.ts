@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EXPLORE_EVERY, EXPLORE_MAX, learnedTaste, type RankInputRow, rankRows } from "./taste.js";
 import {
   AGREEMENT_WINDOW,
+  agreementOf,
   type BackgroundRow,
   hasTaste,
   learnDecision,
@@ -150,14 +151,37 @@ describe("learning taste model", () => {
     for (let i = 0; i < AGREEMENT_WINDOW * 3; i++) long.push(decide([tracks[i % tracks.length]], 0)[0]);
     const state = tasteFromHistory(long, background);
     expect(state.nKeep + state.nSkip).toBe(long.length);
-    expect(state.tasteAgreement.length).toBe(AGREEMENT_WINDOW);
-    expect(state.popAgreement.length).toBe(AGREEMENT_WINDOW);
+    expect(state.tastePlacements.length).toBe(AGREEMENT_WINDOW);
+    expect(state.popPlacements.length).toBe(AGREEMENT_WINDOW);
   });
 
   it("vectors of another length are scored over the shared dimensions without failing", () => {
     const state = tasteFromHistory(decide(tracks.slice(0, 8), 0), background);
     expect(Number.isFinite(tasteOf(state, tracks[9].vec.subarray(0, 8)))).toBe(true);
     expect(Number.isFinite(tasteOf(state, new Float32Array(DIM)))).toBe(true);
+  });
+});
+
+describe("agreementOf", () => {
+  const at = (placed: number, keep: boolean) => ({ placed, keep });
+  it.each([
+    {
+      name: "three of four keep–skip pairs in order",
+      list: [at(0.9, true), at(0.95, false), at(0.99, true), at(0.2, false)],
+      want: [0.75, 2],
+    },
+    {
+      name: "keeps above skips, all near the top",
+      list: [at(0.99, true), at(0.98, false), at(0.97, false)],
+      want: [1, 4 / 3],
+    },
+    { name: "a tie counts half", list: [at(0.5, true), at(0.5, false)], want: [0.5, 1] },
+    { name: "keeps below skips", list: [at(0.1, true), at(0.9, false)], want: [0, 1] },
+    { name: "only keeps: no evidence", list: [at(0.9, true), at(0.1, true)], want: [0.5, 0] },
+    { name: "only skips: no evidence", list: [at(0.9, false)], want: [0.5, 0] },
+  ])("$name", ({ list, want }) => {
+    const { agreement, evidence } = agreementOf(list);
+    expect([agreement, evidence]).toEqual(want);
   });
 });
 

@@ -11,18 +11,21 @@
 //
 // How much taste counts against popularity follows how well each has predicted
 // this DJ's recent decisions: before a decision is learnt, the model (as it
-// stood) and popularity each place the decided track among the background, and
-// a keep placed high or a skip placed low agrees. The agreement beyond chance,
-// shrunk towards a prior while there is little evidence, sets the weight.
+// stood) and popularity each place the decided track among the background.
+// Agreement is how often a keep was placed above a skip (the area under the
+// curve of those placements): the cards a DJ judges are the ones the queue put
+// first, so comparing keeps with skips, not each with the whole queue, keeps
+// that choice from counting against either. The agreement beyond chance, shrunk
+// towards a prior while there are few keeps or few skips, sets the weight.
 
 export type Vec = Float32Array;
 
 /** Weight of the skipped direction against the kept one. */
 export const SKIP_WEIGHT = 1.0;
 /** Decisions whose agreement is remembered; older ones have been outgrown. */
-export const AGREEMENT_WINDOW = 200;
+export const AGREEMENT_WINDOW = 100;
 /** Background vectors kept for placing a decision among what is on offer. */
-export const BACKGROUND_SAMPLE = 256;
+export const BACKGROUND_SAMPLE = 128;
 /** Agreement the encoder is trusted with before evidence, and how many decisions that trust weighs. */
 export const TASTE_PRIOR = { agreement: 0.75, weight: 3 };
 /** Agreement popularity is credited with before evidence, and its weight. */
@@ -44,6 +47,11 @@ export interface TasteDecision {
   pop?: number | null;
 }
 
+export interface Placement {
+  placed: number;
+  keep: boolean;
+}
+
 export interface TasteState {
   dim: number;
   keepSum: Float64Array;
@@ -54,9 +62,9 @@ export interface TasteState {
   centre: Float64Array;
   background: Vec[];
   backgroundPops: number[];
-  /** Agreement of each remembered decision with the model as it stood before it, 0 to 1. */
-  tasteAgreement: number[];
-  popAgreement: number[];
+  /** Where the model as it stood, and popularity, placed each remembered decision among the background, 0 to 1. */
+  tastePlacements: Placement[];
+  popPlacements: Placement[];
   /** Kept and skipped directions, unit length, recomputed after each change. */
   keepDir: Float64Array | null;
   skipDir: Float64Array | null;
@@ -76,8 +84,8 @@ export function emptyTaste(dim = 0): TasteState {
     centre: new Float64Array(dim),
     background: [],
     backgroundPops: [],
-    tasteAgreement: [],
-    popAgreement: [],
+    tastePlacements: [],
+    popPlacements: [],
     keepDir: null,
     skipDir: null,
   };
@@ -174,16 +182,16 @@ function placeAmong(value: number, others: readonly number[]): number | null {
   return (below + ties / 2) / others.length;
 }
 
-function remember(list: number[], value: number | null): void {
-  if (value === null) return;
-  list.push(value);
+function remember(list: Placement[], placed: number | null, keep: boolean): void {
+  if (placed === null) return;
+  list.push({ placed, keep });
   if (list.length > AGREEMENT_WINDOW) list.splice(0, list.length - AGREEMENT_WINDOW);
 }
 
 /**
- * Learns one decision. First the model as it stood, and popularity, are each
- * scored on how high they placed a keep (or how low a skip) among the
- * background; then the decision joins the sums.
+ * Learns one decision. First the model as it stood, and popularity, each place
+ * the decided track among the background, for the agreement; then the decision
+ * joins the sums.
  */
 export function learnDecision(state: TasteState, d: TasteDecision): void {
   grow(state, d.vec.length);
@@ -193,26 +201,49 @@ export function learnDecision(state: TasteState, d: TasteDecision): void {
         tasteOf(state, d.vec),
         state.background.map((v) => tasteOf(state, v)),
       );
-      remember(state.tasteAgreement, placed === null ? null : d.keep ? placed : 1 - placed);
+      remember(state.tastePlacements, placed, d.keep);
     }
     const pop = numeric(d.pop);
     if (pop !== null) {
       const placed = placeAmong(pop, state.backgroundPops);
-      remember(state.popAgreement, placed === null ? null : d.keep ? placed : 1 - placed);
+      remember(state.popPlacements, placed, d.keep);
     }
   }
+  addToSums(state, d);
+  refresh(state);
+}
+
+function addToSums(state: TasteState, d: TasteDecision): void {
   const sum = d.keep ? state.keepSum : state.skipSum;
   const n = Math.min(state.dim, d.vec.length);
   for (let i = 0; i < n; i++) sum[i] += d.vec[i];
   if (d.keep) state.nKeep++;
   else state.nSkip++;
-  refresh(state);
 }
 
-function skill(agreements: readonly number[], prior: { agreement: number; weight: number }): number {
-  let sum = prior.agreement * prior.weight;
-  for (const a of agreements) sum += a;
-  return Math.max(0, sum / (agreements.length + prior.weight) - 0.5);
+/** How often a keep was placed above a skip (ties half), and how much evidence that is. */
+export function agreementOf(placements: readonly Placement[]): { agreement: number; evidence: number } {
+  let keeps = 0;
+  let skips = 0;
+  let above = 0;
+  for (const a of placements) {
+    if (!a.keep) continue;
+    keeps++;
+    for (const b of placements) {
+      if (b.keep) continue;
+      if (a.placed > b.placed) above++;
+      else if (a.placed === b.placed) above += 0.5;
+    }
+  }
+  for (const b of placements) if (!b.keep) skips++;
+  if (keeps === 0 || skips === 0) return { agreement: 0.5, evidence: 0 };
+  return { agreement: above / (keeps * skips), evidence: (2 * keeps * skips) / (keeps + skips) };
+}
+
+function skill(placements: readonly Placement[], prior: { agreement: number; weight: number }): number {
+  const { agreement, evidence } = agreementOf(placements);
+  const shrunk = (agreement * evidence + prior.agreement * prior.weight) / (evidence + prior.weight);
+  return Math.max(0, shrunk - 0.5);
 }
 
 /**
@@ -223,17 +254,16 @@ function skill(agreements: readonly number[], prior: { agreement: number; weight
  */
 export function tasteWeight(state: TasteState): number {
   if (!hasTaste(state)) return 0;
-  const t = skill(state.tasteAgreement, TASTE_PRIOR);
-  const p = skill(state.popAgreement, POP_PRIOR);
+  const t = skill(state.tastePlacements, TASTE_PRIOR);
+  const p = skill(state.popPlacements, POP_PRIOR);
   const share = t + p > 0 ? t / (t + p) : 0;
   return Math.min(MAX_TASTE_WEIGHT, Math.max(MIN_TASTE_WEIGHT, share));
 }
 
-/** Taste's recent agreement with the decisions, 0 to 1, or null before any was measured. */
+/** Taste's recent agreement with the decisions, 0 to 1, or null before there was a keep and a skip to compare. */
 export function tasteAgreement(state: TasteState): number | null {
-  const list = state.tasteAgreement;
-  if (list.length === 0) return null;
-  return list.reduce((a, b) => a + b, 0) / list.length;
+  const { agreement, evidence } = agreementOf(state.tastePlacements);
+  return evidence > 0 ? agreement : null;
 }
 
 /**
@@ -249,15 +279,9 @@ export function tasteFromHistory(
   const state = emptyTaste(decisions[0]?.vec.length ?? background[0]?.vec.length ?? 0);
   setBackground(state, background.length > 0 ? background : decisions);
   const replayFrom = Math.max(0, decisions.length - AGREEMENT_WINDOW);
-  const bg = state.background;
-  for (let i = 0; i < decisions.length; i++) {
-    if (i < replayFrom) {
-      // Agreement of these is outgrown: add to the sums without placing them.
-      state.background = [];
-      learnDecision(state, decisions[i]);
-      state.background = bg;
-    } else learnDecision(state, decisions[i]);
-  }
+  // The agreement of older decisions is outgrown: they only join the sums.
+  for (let i = 0; i < replayFrom; i++) addToSums(state, decisions[i]);
   refresh(state);
+  for (let i = replayFrom; i < decisions.length; i++) learnDecision(state, decisions[i]);
   return state;
 }

@@ -32,6 +32,17 @@ beforeAll(() => {
   generate("pink2", "anoisesrc=color=pink:amplitude=0.3:seed=2", 25);
   generate("tone", "sine=frequency=440", 25);
   generate("short", "anoisesrc=color=white:amplitude=0.2:seed=3", 6);
+  // The same kick and hiss, at two tempi and with two noise seeds.
+  const beat = (bpm: number, seed: number) =>
+    `aevalsrc=exprs='0.8*sin(2*PI*55*t)*exp(-14*mod(t\\,${60 / bpm}))+0.05*(random(${seed})-0.5)'`;
+  generate("beat120a", beat(120, 1), 25);
+  generate("beat120b", beat(120, 2), 25);
+  generate("beat75", beat(75, 1), 25);
+  const chord = (midis: number[]) =>
+    `aevalsrc=exprs='${midis.map((m) => `0.2*sin(2*PI*${(440 * 2 ** ((m - 69) / 12)).toFixed(3)}*t)`).join("+")}'`;
+  generate("cMajor", chord([60, 64, 67]), 25);
+  generate("dMajor", chord([62, 66, 69]), 25);
+  generate("cMinor", chord([60, 63, 67]), 25);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -60,6 +71,20 @@ describe("embedSnippetFile with the shipped model files", () => {
     const [a, b, c] = await Promise.all(["pink1", "pink2", "tone"].map((n) => embedSnippetFile(snip(n), 9)));
     expect(dot(a.vector, b.vector)).toBeGreaterThan(0.95);
     expect(dot(a.vector, b.vector)).toBeGreaterThan(dot(a.vector, c.vector) + 0.2);
+  });
+
+  it("hears tempo: the same sounds at another tempo are further apart than another take at the same one", async () => {
+    const [a, b, slow] = await Promise.all(
+      ["beat120a", "beat120b", "beat75"].map((n) => embedSnippetFile(snip(n), 9)),
+    );
+    expect(dot(a.vector, b.vector)).toBeGreaterThan(dot(a.vector, slow.vector) + 0.05);
+  });
+
+  it("hears harmony free of the key: a major chord is nearer the same chord a tone up than its minor", async () => {
+    const [cMajor, dMajor, cMinor] = await Promise.all(
+      ["cMajor", "dMajor", "cMinor"].map((n) => embedSnippetFile(snip(n), 9)),
+    );
+    expect(dot(cMajor.vector, dMajor.vector)).toBeGreaterThan(dot(cMajor.vector, cMinor.vector) + 0.2);
   });
 
   it("fails on a snippet that does not decode", async () => {

@@ -144,14 +144,17 @@ export async function decodeF32Async(file: string, sampleRate: number): Promise<
   return decodedSamples(await runFfmpegAsync(args), args);
 }
 
-/** Little-endian float32 values of a byte buffer; a trailing partial value is dropped. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+/** Little-endian float32 values of a byte buffer; a trailing partial value is dropped. */
 export function floatsLE(bytes: Uint8Array): Float32Array {
   const count = Math.floor(bytes.byteLength / 4);
-  // On a little-endian machine the bytes already are the values: one copy, no per-value reads.
-  if (LITTLE_ENDIAN)
+  // On a little-endian machine the bytes already are the values: a program's whole
+  // output (a buffer of its own) is viewed in place, a pooled or odd slice copied once.
+  if (LITTLE_ENDIAN) {
+    if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, count);
     return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + count * 4));
+  }
   const out = new Float32Array(count);
   const view = new DataView(bytes.buffer, bytes.byteOffset, count * 4);
   for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -205,6 +205,45 @@ describe("cutPending then embedPending", () => {
       expect(lines[1]).toBe("embedded 0/1 pending snippet(s) on-device (ONNX)");
     }
     db.prepare("DELETE FROM features WHERE track_key = ?").run(key);
+  });
+
+  it("on a full database removes the snippet it could not record and leaves the track pending", async () => {
+    const key = "artist one - full disk (clean)";
+    insertPendingTrack(db, {
+      key,
+      zipPath: join(drops, "Week 1.zip"),
+      memberPath: "Week 1/Artist One - Song Name (Clean).mp3",
+      bpm: 120,
+    });
+    const snippets = () => readdirSync(SNIPPET_DIR).sort();
+    const before = snippets();
+    // The library may grow by no page, and what room its pages had left is taken: the features
+    // row cannot be written, as on a full disk.
+    db.exec("CREATE TABLE filler (x BLOB)");
+    const pages = db.pragma("page_count", { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+    const fill = db.prepare("INSERT INTO filler VALUES (randomblob(?))");
+    for (const size of [4096, 512, 64, 8])
+      try {
+        for (;;) fill.run(size);
+      } catch (err) {
+        expect((err as { code?: string }).code).toBe("SQLITE_FULL");
+      }
+    try {
+      lines.length = 0;
+      expect(await cutPending(db, log)).toBe(0);
+    } finally {
+      db.exec("DROP TABLE filler");
+      db.pragma("max_page_count = 1073741823");
+    }
+    expect(lines, lines.join("\n")).toContain(
+      `  the data disk is full: ${key} waits to be cut once there is room`,
+    );
+    expect(snippets()).toEqual(before);
+    expect(features(key)).toBeUndefined();
+    expect(ledger(key)).toMatchObject({ disposition: "pending" });
+    expect(queued(key)).toBe(true);
+    db.prepare("DELETE FROM queue WHERE track_key = ?").run(key);
   });
 });
 

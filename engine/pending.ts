@@ -56,6 +56,12 @@ export function isBrokenFileError(err: unknown): boolean {
   return err.decoding || DECODER_SIGNS.test(err.message);
 }
 
+/** The library or the snippet folder ran out of room: the track waits, nothing is its fault. */
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC";
+}
+
 /** The stored pack, or its namesake in the "done" folder beside it, or null. */
 export function locatePack(zipPath: string): string | null {
   if (existsSync(zipPath)) return zipPath;
@@ -226,7 +232,7 @@ export async function preparePending(
     try {
       const f = await cutIntoPlace(db, pack, member, c, log);
       if (f === null) return finished(c.track_key, c.zip_path);
-      db.transaction(() => {
+      const record = db.transaction(() => {
         sql.writeFeatures.run(
           c.track_key,
           f.energy_curve,
@@ -239,7 +245,15 @@ export async function preparePending(
           f.drop_in_snip_sec,
         );
         sql.ledgerCut.run(CUT_DETAIL, c.track_key);
-      })();
+      });
+      try {
+        record();
+      } catch (err) {
+        // A snippet the library does not know of is only a file taking room: it goes, and the
+        // track stays pending to be cut again.
+        rmSync(f.snippet_path, { force: true });
+        throw err;
+      }
       result.cut++;
       if (!wantEmbed) return finished(c.track_key, c.zip_path);
       // Its embedding goes ahead of every cut still waiting: a finished track beats a started one.
@@ -257,6 +271,8 @@ export async function preparePending(
           sql.unqueue.run(c.track_key);
         })();
         log(`  unreadable file, left out: ${firstChars(c.track_key, 50)}`);
+      } else if (isDiskFull(err)) {
+        log(`  the data disk is full: ${firstChars(c.track_key, 50)} waits to be cut once there is room`);
       } else {
         log(`  snippet ERR ${firstChars(c.track_key, 50)}: ${firstChars(messageOf(err), 120)}`);
       }

@@ -130,12 +130,20 @@ describe("cutSnippet loudness", () => {
     return m;
   };
 
-  it.each([
+  it.each<{ name: string; expr: string; master: string; quietest?: number }>([
     // A build-up 14 dB under a loud, limited drop: the gain comes down and the step stays.
     {
       name: "a loud drop after a quiet build-up",
       expr: "if(lt(t,12),0.2,1)*(sin(2*PI*70*t)+0.1*(2*random(0)-1))",
       master: "alimiter=limit=0.95:level=false",
+    },
+    // Dense bursts limited near full scale: the encoder overshoots by more than a dB, read back and trimmed off.
+    {
+      name: "a dense limited master",
+      expr: "if(lt(t,12),0.3,1)*(0.9*sin(2*PI*50*t)*exp(-8*mod(t,0.5))+0.6*(2*random(0)-1)*exp(-45*mod(t+0.25,0.25)))",
+      master: "volume=9dB,alimiter=limit=0.99:attack=0.5:release=20:level=false,volume=-3dB",
+      // the peak limit wins over the loudness target: it comes out quieter rather than over
+      quietest: -17,
     },
     // A quiet acoustic take with a few sharp hits: the gain goes up and the limiter holds only the hits.
     {
@@ -145,14 +153,14 @@ describe("cutSnippet loudness", () => {
     },
   ])(
     "$name: one gain to −14 LUFS keeps the step, true peak stays under −1 dBTP",
-    async ({ name, expr, master }) => {
+    async ({ name, expr, master, quietest }) => {
       const source = join(dir, `${safeSlug(name)}.wav`);
       ffmpegRun(["-f", "lavfi", "-i", `aevalsrc=exprs='${expr}':s=44100:d=25`, "-af", master, source]);
       const out = join(dir, "snips", `${safeSlug(name)}.mp3`);
       await cutSnippet(source, 0, 25, out);
       const snip = loudnessOf(out);
       expect(snip.truePeak).toBeLessThanOrEqual(-1.0);
-      expect(snip.integrated).toBeGreaterThan(-15.5);
+      expect(snip.integrated).toBeGreaterThan(quietest ?? -15.5);
       expect(snip.integrated).toBeLessThan(-12.5);
       const before = decodeF32(source, 16000);
       const after = decodeF32(out, 16000);

@@ -8,9 +8,12 @@ import { dirname, join, posix } from "node:path";
 import { bandEnvelopes } from "../core/bandlevels.js";
 import { ENVELOPE_SR, findHotSection, loudnessEnvelope, round2, SNIPPET_SEC } from "../core/hotsection.js";
 import {
+  correctedPlan,
+  type LevelPlan,
   type Loudness,
   levelFilters,
   levelPlan,
+  needsReadBack,
   parseLoudnessSummary,
   SNIPPET_RATE,
 } from "../core/loudness.js";
@@ -22,6 +25,7 @@ export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
 
 const TEMP_PREFIX = "sorvane-member-";
 /** A member's temporary file: the prefix, the writing process's id, a time stamp. */
+const MAX_CORRECTIONS = 2;
 export const MEMBER_TEMP_NAME = /^sorvane-member-(\d+)-\d+/;
 
 export interface SnippetFeatures {
@@ -80,13 +84,8 @@ function sectionArgs(source: string, start: number, length: number): { input: st
   };
 }
 
-/** Integrated loudness and true peak of the faded section, measured by ffmpeg's ebur128 filter. */
-export async function measureSection(
-  source: string,
-  start: number,
-  length: number,
-): Promise<Loudness | null> {
-  const { input, fades } = sectionArgs(source, start, length);
+/** ffmpeg's ebur128 reading of an input, after the given filters ("" for none). */
+async function measure(input: string[], filters: string): Promise<Loudness | null> {
   const r = await runFfmpegAsync([
     "-hide_banner",
     "-nostats",
@@ -94,7 +93,7 @@ export async function measureSection(
     "info",
     ...input,
     "-af",
-    `${fades},ebur128=peak=true:framelog=verbose`,
+    `${filters}ebur128=peak=true:framelog=verbose`,
     "-f",
     "null",
     "-",
@@ -104,19 +103,24 @@ export async function measureSection(
   return parseLoudnessSummary(r.stderr.toString("utf8"));
 }
 
-/**
- * Cuts the section to MP3 at −14 LUFS by one gain measured over the section
- * itself, so the drop keeps its impact over the build-up; a true-peak limiter
- * runs only when the gain would lift peaks past the ceiling.
- */
-export async function cutSnippet(
+/** Integrated loudness and true peak of the faded section. */
+export function measureSection(source: string, start: number, length: number): Promise<Loudness | null> {
+  const { input, fades } = sectionArgs(source, start, length);
+  return measure(input, `${fades},`);
+}
+
+/** The measured loudness of a whole file, such as an encoded snippet. */
+function measureFile(path: string): Promise<Loudness | null> {
+  return measure(["-nostdin", "-i", path], "");
+}
+
+async function encodeSection(
   source: string,
   start: number,
   length: number,
+  plan: LevelPlan,
   outPath: string,
 ): Promise<void> {
-  mkdirSync(dirname(outPath), { recursive: true });
-  const plan = levelPlan(await measureSection(source, start, length));
   const { input, fades } = sectionArgs(source, start, length);
   const r = await runFfmpegAsync([
     "-loglevel",
@@ -135,6 +139,34 @@ export async function cutSnippet(
   ]);
   const failure = cutFailure(r);
   if (failure) throw failure;
+}
+
+/**
+ * Cuts the section to MP3 at −14 LUFS by one gain measured over the section
+ * itself, so the drop keeps its impact over the build-up; a true-peak limiter
+ * runs only when the gain would lift peaks past the ceiling. A snippet planned
+ * near the ceiling is read back, and trimmed in a new encode when the
+ * encoder's overshoot took its peaks past the limit.
+ */
+export async function cutSnippet(
+  source: string,
+  start: number,
+  length: number,
+  outPath: string,
+): Promise<void> {
+  mkdirSync(dirname(outPath), { recursive: true });
+  const measured = await measureSection(source, start, length);
+  const plan = levelPlan(measured);
+  await encodeSection(source, start, length, plan, outPath);
+  if (!needsReadBack(measured, plan)) return;
+  // The encoder's overshoot does not scale exactly with the level, so a second look may be needed.
+  let current = plan;
+  for (let attempt = 0; attempt < MAX_CORRECTIONS; attempt++) {
+    const next = correctedPlan(current, await measureFile(outPath));
+    if (!next) return;
+    await encodeSection(source, start, length, next, outPath);
+    current = next;
+  }
 }
 
 export async function processFile(

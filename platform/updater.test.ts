@@ -333,7 +333,7 @@ describe("the packaged shell", () => {
     shell.child.kill("SIGTERM");
     expect(await shell.exited).toBe(0);
     const log = shell.serverLog();
-    expect(log).toMatch(/^\[updater\] \d{4}-\d\d-\d\dT[\d:.]+Z feed overridden: /m);
+    expect(log).toMatch(/^\[\d+\/\d+\/\d{4}, \d+:\d\d:\d\d [AP]M\] \[updater\] feed overridden: /m);
     expect(log).toContain("found 0.2.0, downloading");
     expect(log).toContain("installed 0.2.0");
     expect(readlinkSync(join(base, "current"))).toBe("sorvane-0.2.0");
@@ -385,7 +385,7 @@ describe("the packaged shell", () => {
       "[dialog] info Sorvane: Sorvane is updating to fix a startup problem.\n[dialog] It will reopen by itself in a moment.",
     );
     expect(shell.serverLog()).toMatch(
-      /^\[updater\] \S+ engine did not start; installing the downloaded update$/m,
+      /^\[[^\]]+\] \[updater\] engine did not start; installing the downloaded update$/m,
     );
     expect(shell.serverLog()).toContain("installed 0.2.0");
     expect(readlinkSync(join(base, "current"))).toBe("sorvane-0.2.0");

@@ -1,11 +1,13 @@
-// The shell's lines: its own log, the updater's, and the self-check's one line.
+// The shell's lines: its own log and the updater's in server.log, in the product's
+// one format (core/logline.ts), and the self-check's one line.
 import { appendFileSync, mkdirSync } from "node:fs";
+import { logLine } from "../core/logline.js";
 import { APP_DIR, SERVER_LOG, SMOKE_PATH } from "../io/config.js";
 
 export function log(line: string): void {
   console.log(line);
   try {
-    appendFileSync(SERVER_LOG, `${line}\n`);
+    appendFileSync(SERVER_LOG, `${logLine(line)}\n`);
   } catch {
     // the data directory may not exist yet
   }
@@ -14,7 +16,7 @@ export function log(line: string): void {
 export function updaterLog(message: string): void {
   try {
     mkdirSync(APP_DIR, { recursive: true });
-    appendFileSync(SERVER_LOG, `[updater] ${new Date().toISOString()} ${message}\n`);
+    appendFileSync(SERVER_LOG, `${logLine(`[updater] ${message}`)}\n`);
   } catch {
     // never fatal
   }

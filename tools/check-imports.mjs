@@ -41,6 +41,9 @@ export const PURE = [
   "app/cuts.ts",
   "app/db/queuerules.ts",
   "app/db/libraryrules.ts",
+  "app/db/progressrules.ts",
+  "engine/prep/pool.ts",
+  "engine/prep/cadence.ts",
   "app/public/state/",
 ];
 

@@ -1,12 +1,13 @@
 // Writes the stand-in audio encoder: a small ONNX graph of our own over the same
 // log-mel input as the published encoder ([1, 1, 1001, 64]) plus the window's
 // chroma frames ([1, 48, 12]), giving 512 unit-length values. It hears three
-// things, each summarised over the window and scaled to unit length so that each
-// weighs the same: timbre (each band's centred mean level, spread and mean
-// frame-to-frame change), rhythm (how the rises in level of the low, middle and
-// high bands repeat: their autocorrelation over lags up to 1.5 s in log-spaced
-// bins, and their strength) and harmony (which intervals sound together, per
-// moment and over the window, free of the key). A fixed seeded ±1 matrix
+// things, each summarised over the window: timbre (each band's centred mean
+// level, spread and mean frame-to-frame change, scaled to unit length), rhythm
+// (how the rises in level of the low, middle and high bands repeat: their
+// autocorrelation over lags up to 1.5 s in log-spaced bins, and their strength)
+// and harmony (which intervals sound together, per moment and over the window,
+// free of the key). Rhythm and harmony keep their own size, so music without a
+// beat or a chord is heard by its timbre. A fixed seeded ±1 matrix
 // projects them to 512 values, L2-normalised, so that similar music gives
 // similar vectors. Plain JavaScript with a hand-rolled protobuf writer, so that the
 // build can run it before any TypeScript is compiled. Deterministic: the same
@@ -15,7 +16,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const STANDIN_MODEL_ID = "sorvane/timbre-rhythm-harmony-standin-v2";
+export const STANDIN_MODEL_ID = "sorvane/timbre-rhythm-harmony-standin-v3";
 export const STANDIN_FILE = "clap-audio-standin.onnx";
 export const METADATA_MODEL_ID_KEY = "model_id";
 
@@ -125,6 +126,14 @@ const LAG_CENTRES = [6, 7, 8, 9, 10, 12, 14, 16, 19, 22, 26, 30, 35, 41, 48, 56,
 const LAG_BINS = LAG_CENTRES.length - 2;
 const ONSET_OFFSET = 1.5;
 const ONSET_SCALE = 1 / 1.5;
+// Onsets varying by less than about 1 dB from frame to frame are no beat: below
+// this energy the periodicity is scaled down rather than blown up.
+const ONSET_ENERGY_FLOOR = FRAMES - 1;
+const STRENGTH_WEIGHT = 0.25;
+// A strong beat's periodicity and a clear chord's intervals come out near the
+// timbre view's unit length at these weights.
+const RHYTHM_WEIGHT = 0.75;
+const HARMONY_WEIGHT = 1.5;
 
 function groupMatrix() {
   const m = new Array(BANDS * BAND_GROUPS.length).fill(0);
@@ -134,19 +143,17 @@ function groupMatrix() {
   return m;
 }
 
-// Triangular bins over the lags, each summing to 1.
+// Triangular bins over the lags, each peaking at 1, so that a beat's narrow
+// peak in the autocorrelation keeps its height in the bin it falls in.
 function lagBinMatrix() {
   const m = new Array(LAGS * LAG_BINS).fill(0);
   for (let j = 0; j < LAG_BINS; j++) {
     const [lo, mid, hi] = [LAG_CENTRES[j], LAG_CENTRES[j + 1], LAG_CENTRES[j + 2]];
-    let sum = 0;
     const w = [];
     for (let lag = lo; lag <= hi; lag++) {
-      const v = lag <= mid ? (lag - lo + 1) / (mid - lo + 1) : (hi - lag + 1) / (hi - mid + 1);
-      w.push([lag, v]);
-      sum += v;
+      w.push([lag, lag <= mid ? (lag - lo + 1) / (mid - lo + 1) : (hi - lag + 1) / (hi - mid + 1)]);
     }
-    for (const [lag, v] of w) m[lag * LAG_BINS + j] = v / sum;
+    for (const [lag, v] of w) m[lag * LAG_BINS + j] = v;
   }
   return m;
 }
@@ -222,15 +229,20 @@ export function standinModelBytes({ modelId = STANDIN_MODEL_ID } = {}) {
     node("Conv", ["conv_input", "kernel"], ["autocorr"], [attrInt("group", BAND_GROUPS.length)]),
     node("Reshape", ["autocorr", "groups_by_lags"], ["autocorr_rows"]),
     node("Slice", ["autocorr_rows", "zero", "one", "one"], ["lag0"]),
-    node("Max", ["lag0", "epsilon"], ["lag0_safe"]),
+    node("Max", ["lag0", "onset_energy_floor"], ["lag0_safe"]),
     node("Div", ["autocorr_rows", "lag0_safe"], ["periodicity"]),
     node("MatMul", ["periodicity", "lag_bins"], ["binned"]),
     ...centreRows("binned", "binned_centred"),
     node("Reshape", ["binned_centred", "one_row"], ["periodicity_row"]),
+    // How percussive each band group is counts, but never more than how it repeats.
     node("Sub", ["onset_strength", "onset_offset"], ["strength_centred"]),
     node("Mul", ["strength_centred", "onset_scale"], ["strength_scaled"]),
-    node("Concat", ["periodicity_row", "strength_scaled"], ["rhythm_stats"], [attrInt("axis", 1)]),
-    ...unit("rhythm_stats", "rhythm"),
+    node("Tanh", ["strength_scaled"], ["strength_bounded"]),
+    node("Mul", ["strength_bounded", "strength_weight"], ["strength_weighted"]),
+    node("Concat", ["periodicity_row", "strength_weighted"], ["rhythm_stats"], [attrInt("axis", 1)]),
+    // Not scaled to unit length: music without a beat has little periodicity, and
+    // blowing that up would make two noises sound unlike each other.
+    node("Mul", ["rhythm_stats", "rhythm_weight"], ["rhythm"]),
     // Harmony: which intervals sound together, moment by moment and over the window;
     // key-free, as a family of music is not in one key.
     node("Reshape", ["chroma", "chroma_shape"], ["c"]),
@@ -254,8 +266,9 @@ export function standinModelBytes({ modelId = STANDIN_MODEL_ID } = {}) {
     node("Slice", ["scale_norm", "one", "seven", "one"], ["scale"]),
     node("Concat", ["together", "scale"], ["harmony_stats"], [attrInt("axis", 1)]),
     ...centreRows("harmony_stats", "harmony_centred"),
-    ...unit("harmony_centred", "harmony"),
-    // Each view weighs the same, then one fixed projection to 512 and unit length.
+    // Likewise: sound without pitch has flat intervals and little harmony to speak of.
+    node("Mul", ["harmony_centred", "harmony_weight"], ["harmony"]),
+    // The three views side by side, then one fixed projection to 512 and unit length.
     node("Concat", ["timbre", "rhythm", "harmony"], ["summary"], [attrInt("axis", 1)]),
     node("MatMul", ["summary", "projection"], ["projected"]),
     ...unit("projected", "audio_embed"),
@@ -284,6 +297,10 @@ export function standinModelBytes({ modelId = STANDIN_MODEL_ID } = {}) {
     floatTensor("lag_bins", [LAGS, LAG_BINS], lagBinMatrix()),
     floatTensor("onset_offset", [1], [ONSET_OFFSET]),
     floatTensor("onset_scale", [1], [ONSET_SCALE]),
+    floatTensor("onset_energy_floor", [1], [ONSET_ENERGY_FLOOR]),
+    floatTensor("strength_weight", [1], [STRENGTH_WEIGHT]),
+    floatTensor("rhythm_weight", [1], [RHYTHM_WEIGHT]),
+    floatTensor("harmony_weight", [1], [HARMONY_WEIGHT]),
     floatTensor("projection", [ALL_STATS, DIM], projectionOf(ALL_STATS)),
     floatTensor("epsilon", [1], [1e-12]),
   ];

@@ -1,11 +1,11 @@
 // Keeps that never lie, over real HTTP: an undo followed by a keep while a large keep streams,
 // a server killed in the middle of a keep, and a Keepers folder that is full or read-only.
-import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuditionHome, json, makeAuditionHome, seedPack } from "../../test/audition.js";
+import { mountSmall, remountReadOnly, unmount } from "../../test/mount.js";
 import { exitOf, type RunningServer, startServer } from "../../test/server.js";
 
 const BIG_BYTES = 96 * 1024 * 1024;
@@ -124,18 +124,6 @@ describe("a server killed during a keep", () => {
   }, 120_000);
 });
 
-/** Mounts a small memory file system at `dir`; false where this machine does not allow it. */
-function mountSmall(dir: string, kilobytes: number): boolean {
-  if (process.platform !== "linux") return false;
-  mkdirSync(dir, { recursive: true });
-  const run = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${kilobytes}k`, "tmpfs", dir], {
-    stdio: "ignore",
-  });
-  return run.status === 0;
-}
-
-const unmount = (dir: string) => spawnSync("umount", [dir], { stdio: "ignore" });
-
 describe("a Keepers folder that cannot take the song", () => {
   const h = makeAuditionHome();
   const mounted = mountSmall(h.keepersDir, 256);
@@ -167,7 +155,7 @@ describe("a Keepers folder that cannot take the song", () => {
           "Not saved: no space left in the Keepers folder. Free some space, then Undo and Keep again.",
       });
       expect(readdirSync(h.keepersDir)).toEqual([]);
-      expect(spawnSync("mount", ["-o", "remount,ro", h.keepersDir]).status).toBe(0);
+      expect(remountReadOnly(h.keepersDir)).toBe(true);
       expect(await post(server, "/api/decision", { track_key: keys[0], decision: "keep" })).toEqual({
         ok: true,
         keep_error:

@@ -4,7 +4,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuditionHome, json, makeAuditionHome, seedTrack } from "../../test/audition.js";
-import { type RunningServer, startServer } from "../../test/server.js";
+import { mountSmall, unmount } from "../../test/mount.js";
+import { makeHome, type RunningServer, startServer } from "../../test/server.js";
 
 let h: AuditionHome;
 let server: RunningServer;
@@ -164,6 +165,27 @@ describe("health", () => {
     const queue = await json<{ queue: unknown[]; hidden_by_filters: number }>(server.api("/api/queue"));
     expect(health.to_judge).toBe(queue.queue.length);
     expect(health.hidden_by_filters).toBe(queue.hidden_by_filters);
+  });
+
+  it("says how much room the data disk has left, and when it is full", async () => {
+    const fresh = await json<{ data_disk_free_bytes: number; data_disk_full: boolean }>(
+      server.api("/api/health"),
+    );
+    expect(fresh.data_disk_free_bytes).toBeGreaterThan(0);
+    const home = makeHome();
+    // A data disk of 4 MB holds the library but is below the mark the strip calls full.
+    if (!mountSmall(home.dataDir, 4096)) return;
+    const small = await startServer({ home });
+    try {
+      const health = await json<{ data_disk_free_bytes: number; data_disk_full: boolean }>(
+        small.api("/api/health"),
+      );
+      expect(health.data_disk_full).toBe(true);
+      expect(health.data_disk_free_bytes).toBeLessThan(4 * 1024 * 1024);
+    } finally {
+      await small.stop();
+      unmount(home.dataDir);
+    }
   });
 
   it("says why ffmpeg cannot run, in the health strip and the problems, for a server whose ffmpeg is missing", async () => {

@@ -1,8 +1,8 @@
 // The Library, its health strip, the all-time counts and Score Review with its boost flag.
 
-import { existsSync } from "node:fs";
+import { existsSync, statfsSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
-import { truthy, watchDir } from "../../io/config.js";
+import { APP_DIR, truthy, watchDir } from "../../io/config.js";
 import { flagScore } from "../db/decisions.js";
 import { getAllScores, getHealth, getLibrary, getStats } from "../db/library.js";
 import type { ServerContext } from "../http.js";
@@ -11,6 +11,20 @@ import { rekordboxEnabled, XML_PATH } from "../rekordbox.js";
 import { bodyOf } from "./body.js";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** Below this the data disk counts as full: snippets and the library's writes start failing. */
+export const DATA_DISK_LOW_BYTES = 64 * 1024 * 1024;
+
+/** Free space where the library, its snippets and its logs live. */
+function dataDisk(): { data_disk_free_bytes: number | null; data_disk_full: boolean } {
+  try {
+    const st = statfsSync(APP_DIR);
+    const free = st.bavail * st.bsize;
+    return { data_disk_free_bytes: free, data_disk_full: free < DATA_DISK_LOW_BYTES };
+  } catch {
+    return { data_disk_free_bytes: null, data_disk_full: false };
+  }
+}
 
 export function registerLibrary(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/api/stats", async () => getStats(ctx.db));
@@ -38,6 +52,7 @@ export function registerLibrary(app: FastifyInstance, ctx: ServerContext): void 
       rekordbox_xml: bridge && existsSync(XML_PATH) ? XML_PATH : null,
       watch_dir: watchDir(),
       ffmpeg_problem: ffmpegNow(),
+      ...dataDisk(),
     };
   });
 

@@ -141,7 +141,7 @@ describe("artist groups", () => {
     server
       .output()
       .split("\n")
-      .filter((l) => l.startsWith("[rank] artist setting")).length;
+      .filter((l) => /^\[[^\]]+\] \[rank\] artist setting/.test(l)).length;
 
   it("refuses a group outside the five without re-ranking", async () => {
     for (const body of [

@@ -35,7 +35,7 @@ export interface Family {
 export const FAMILIES: Family[] = [
   {
     name: "house",
-    bpm: [120, 126],
+    bpm: [118, 128],
     kick: [0, 4, 8, 12],
     snare: [4, 12],
     hat: [2, 6, 10, 14],
@@ -56,7 +56,7 @@ export const FAMILIES: Family[] = [
   },
   {
     name: "techno",
-    bpm: [124, 132],
+    bpm: [122, 134],
     kick: [0, 4, 8, 12],
     snare: [],
     hat: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15],
@@ -77,7 +77,7 @@ export const FAMILIES: Family[] = [
   },
   {
     name: "hip hop",
-    bpm: [86, 96],
+    bpm: [84, 98],
     kick: [0, 7, 10],
     snare: [4, 12],
     hat: [0, 2, 4, 6, 8, 10, 12, 14],
@@ -98,7 +98,7 @@ export const FAMILIES: Family[] = [
   },
   {
     name: "reggaeton",
-    bpm: [88, 98],
+    bpm: [86, 100],
     kick: [0, 4, 8, 12],
     snare: [3, 6, 11, 14],
     hat: [2, 10],
@@ -189,9 +189,12 @@ export function synthesize(plan: TrackPlan): Float32Array {
   const bassGain = between(0.18, 0.3);
   // Timbre overlaps between families: some tracks voice their chords with another instrument.
   const waves: Wave[] = ["sine", "saw", "square", "keys"];
-  const chordWave = rnd() < 0.3 ? waves[Math.floor(rnd() * waves.length)] : fam.chordWave;
-  const cutoff = fam.chordCutoff * between(0.6, 1.7);
-  const noiseGain = fam.noise * between(0.6, 1.6);
+  const chordWave = rnd() < 0.4 ? waves[Math.floor(rnd() * waves.length)] : fam.chordWave;
+  const bassWave = rnd() < 0.4 ? waves[Math.floor(rnd() * waves.length)] : fam.bassWave;
+  const cutoff = fam.chordCutoff * between(0.5, 2.2);
+  const noiseGain = fam.noise * between(0.3, 3);
+  // Drummers differ too: some of the hats are left out.
+  const hats = fam.hat.filter(() => rnd() < 0.8);
   const n = Math.round(plan.duration * SR);
   const out = new Float32Array(n);
   const step = 60 / bpm / 4;
@@ -213,7 +216,7 @@ export function synthesize(plan: TrackPlan): Float32Array {
     if (full && fam.kick.includes(inBar)) mixShot(out, kick, at, gains.kick);
     if ((full && fam.snare.includes(inBar)) || (!full && t >= buildStart && s % 2 === 0))
       mixShot(out, snare, at, gains.snare * lv);
-    if (fam.hat.includes(inBar)) mixShot(out, hat, at, gains.hat * lv);
+    if (hats.includes(inBar)) mixShot(out, hat, at, gains.hat * lv);
   }
 
   // Chords and bass follow the progression, one chord per bar.
@@ -258,7 +261,7 @@ export function synthesize(plan: TrackPlan): Float32Array {
     bassEnv *= bassDecay;
     low += (chord * pluck - low) * alpha;
     bassPhase += steps.bassInc;
-    const bass = steps.bassOn ? oscillator(fam.bassWave, bassPhase) * bassEnv : 0;
+    const bass = steps.bassOn ? oscillator(bassWave, bassPhase) * bassEnv : 0;
     const noise = rnd() * 2 - 1;
     noiseLow += (noise - noiseLow) * 0.2;
     const riser = t >= buildStart && t < plan.dropAt ? (t - buildStart) / 8 : 0;

@@ -1,6 +1,7 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { mountSmall, unmount } from "../../test/mount.js";
 import { tempDir } from "../../test/rankdb.js";
 import { createLog, logStamp } from "./log.js";
 
@@ -38,4 +39,43 @@ describe("createLog", () => {
     expect(() => log("still here")).not.toThrow();
     expect(written[0]).toMatch(/\] still here$/);
   });
+
+  const full = join(tempDir("sorvane-log-full-"), "data");
+  const mounted = mountSmall(full, 16);
+  afterAll(() => {
+    if (mounted) unmount(full);
+  });
+  it.skipIf(!mounted)(
+    "says once that a full disk takes no more lines, and notes the gap when it does again",
+    () => {
+      try {
+        const path = join(full, "ingest.log");
+        const filler = join(full, "filler");
+        writeFileSync(path, "");
+        try {
+          writeFileSync(filler, Buffer.alloc(64 * 1024, 1));
+        } catch {
+          // the disk is full now, which is the point
+        }
+        const written: string[] = [];
+        const log = createLog(path, (l) => written.push(l));
+        log("one");
+        log("two");
+        log("three");
+        const notices = written.filter((l) => l.includes("cannot be written"));
+        expect(notices).toHaveLength(1);
+        expect(notices[0]).toContain(
+          `the log file ${path} cannot be written (no space left on the data disk)`,
+        );
+        rmSync(filler);
+        log("four");
+        const text = readFileSync(path, "utf8");
+        expect(text).toMatch(
+          /\] 3 earlier line\(s\) could not be written here \(no space left on the data disk\)\n\[.*\] four\n$/,
+        );
+      } finally {
+        unmount(full);
+      }
+    },
+  );
 });
