@@ -13,7 +13,7 @@ import { createDialogs } from "./platform/dialogs.js";
 import { notify } from "./platform/notify.js";
 import { takeSingleInstanceLock } from "./platform/single-instance.js";
 import { WindowHost } from "./platform/window-host.js";
-import { createPools } from "./pools.js";
+import { createPools } from "./pools/index.js";
 import { askToMove } from "./shell/applications.js";
 import { log, smokeLine } from "./shell/log.js";
 import { quit } from "./shell/quit.js";

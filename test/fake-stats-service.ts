@@ -33,6 +33,9 @@ export async function startFakeStatsService(): Promise<FakeStatsService> {
       res.end("{}");
     });
   });
+  // A test that blocks the event loop for seconds (thousands of outbox rows on a busy
+  // machine) must not find its kept-alive connection closed under it by the idle timer.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   service.url = `http://127.0.0.1:${(server.address() as { port: number }).port}/v1/stats`;
   const close = service.close;

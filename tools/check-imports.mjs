@@ -15,8 +15,7 @@ export function layerOf(rel) {
   if (rel.startsWith("app/public/")) return "ui";
   if (rel.startsWith("app/")) return "server";
   if (rel.startsWith("platform/")) return "platform";
-  if (rel.startsWith("shell/") || rel.startsWith("pools/") || rel === "main.ts" || rel === "pools.ts")
-    return "shell";
+  if (rel.startsWith("shell/") || rel.startsWith("pools/") || rel === "main.ts") return "shell";
   if (rel.startsWith("test/") || rel.startsWith("tools/") || rel.startsWith("bench/")) return "support";
   return "other";
 }

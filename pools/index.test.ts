@@ -4,13 +4,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CONFIG_PATH, DROPS_DIR, RECON_HEADLINER_PATH } from "./io/config.js";
-import { findBrowser } from "./platform/browser.js";
-import { createDialogs } from "./platform/dialogs.js";
-import { WindowHost } from "./platform/window-host.js";
-import { createPools, grabTimeoutMessage } from "./pools.js";
-import { MP3_BYTES, PACK_BYTES, startFakePoolSite } from "./test/fake-pool-site.js";
-import { startRecorder, waitFor } from "./test/shell.js";
+import { CONFIG_PATH, DROPS_DIR, RECON_HEADLINER_PATH } from "../io/config.js";
+import { findBrowser } from "../platform/browser.js";
+import { createDialogs } from "../platform/dialogs.js";
+import { WindowHost } from "../platform/window-host.js";
+import { MP3_BYTES, PACK_BYTES, startFakePoolSite } from "../test/fake-pool-site.js";
+import { startRecorder, waitFor } from "../test/shell.js";
+import { createPools, grabTimeoutMessage } from "./index.js";
 
 const browser = findBrowser();
 if (!browser) throw new Error("these tests need Chromium on PATH");

@@ -3,12 +3,12 @@
 // download of a pool session saved into the drop folder for the engine to ingest.
 import { existsSync, mkdirSync } from "node:fs";
 import { basename, join } from "node:path";
-import { intSettingOf, poolsMenuOn, watchDir } from "./io/config.js";
-import type { Dialogs } from "./platform/dialogs.js";
-import { type Menu, menuBarScript } from "./platform/menu-bar.js";
-import type { HostDownload, HostWindow, Session, WindowHost } from "./platform/window-host.js";
-import type { PoolAdapter } from "./pools/adapter.js";
-import { headliner } from "./pools/headliner.js";
+import { intSettingOf, poolsMenuOn, watchDir } from "../io/config.js";
+import type { Dialogs } from "../platform/dialogs.js";
+import { type Menu, menuBarScript } from "../platform/menu-bar.js";
+import type { HostDownload, HostWindow, Session, WindowHost } from "../platform/window-host.js";
+import type { PoolAdapter } from "./adapter.js";
+import { headliner } from "./headliner.js";
 
 export const ADAPTERS: Record<string, PoolAdapter> = { [headliner.id]: headliner };
 
