@@ -88,7 +88,7 @@ export async function createFrame(options: FrameOptions): Promise<FastifyInstanc
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-    maxParamLength: PARAM_LENGTH_MAX,
+    routerOptions: { maxParamLength: PARAM_LENGTH_MAX },
   });
   const ownHosts = new Set([`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
   const ownOrigins = new Set([`http://127.0.0.1:${options.port}`, `http://localhost:${options.port}`]);

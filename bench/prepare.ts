@@ -97,10 +97,11 @@ for (let first = 0; first < TRACKS; first += ROUND) {
       bpm: null,
     });
   t0 = performance.now();
-  cut += await cutPending(db, log);
+  // One track at a time, as the bare commands run: bench/prepare-parallel sets the pool against a pool.
+  cut += await cutPending(db, log, { workers: 1 });
   tCut += performance.now() - t0;
   t0 = performance.now();
-  embedded += await embedPending(db, log);
+  embedded += await embedPending(db, log, { workers: 1 });
   tEmbed += performance.now() - t0;
 
   t0 = performance.now();
