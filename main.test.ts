@@ -163,7 +163,7 @@ describe("children", () => {
 
   it("a server that stops shows its dialog, and its port no longer gets the token", async () => {
     const shell = await launch({
-      env: { STANDIN_SERVER_EXIT: "3", STANDIN_SERVER_EXIT_AFTER_MS: "2500", STANDIN_POLL: "1" },
+      env: { STANDIN_SERVER_EXIT_AFTER_POLL: "3", STANDIN_POLL: "1" },
     });
     await waitFor("the page to poll", () => readRecord(shell).some((r) => r.url === "/api/poll" && r.token));
     await waitFor("the server to end", () => /server exited/.test(shell.serverLog()));

@@ -20,6 +20,7 @@ const { dropTimeFor, makeTracks } = await import("../tools/demo-packs.js");
 const { writePack } = await import("../test/packs.js");
 const { insertPendingTrack } = await import("../test/pending-rows.js");
 const { readFileSync } = await import("node:fs");
+const { processZipMember } = await import("../engine/snippet.js");
 const { correctedPlan, levelFilters, levelPlan, needsReadBack, parseLoudnessSummary } = await import(
   "../core/loudness.js"
 );
@@ -84,6 +85,7 @@ let tCut = 0;
 let tEmbed = 0;
 let tBare = 0;
 let tBareEmbed = 0;
+let tAlone = 0;
 let cut = 0;
 let embedded = 0;
 const section = db.prepare("SELECT hot_start_sec, hot_len_sec FROM features WHERE track_key = ?");
@@ -103,6 +105,16 @@ for (let first = 0; first < TRACKS; first += ROUND) {
   t0 = performance.now();
   embedded += await embedPending(db, log, { workers: 1 });
   tEmbed += performance.now() - t0;
+
+  // The snippet cutter alone on the same members, without the pass's tag, tempo and
+  // key analysis: the share of the cut pass the drop finder and loudness step make.
+  t0 = performance.now();
+  for (const { i } of round)
+    await processZipMember(pack, `Bench Pack/Artist ${i} - Title ${i} (Clean).mp3`, `alone ${i}`, {
+      outDir: join(work, "alone"),
+      bpm: null,
+    });
+  tAlone += performance.now() - t0;
 
   t0 = performance.now();
   for (const { path, i } of round) {
@@ -174,6 +186,10 @@ console.log(`ratio (passes ÷ bare ffmpeg): ${(ours / tBare).toFixed(3)} (target
 console.log(
   `  by pass: cut ${(tCut / (tBare - tBareEmbed)).toFixed(3)} of its decode, measure and encode; ` +
     `embed ${(tEmbed / tBareEmbed).toFixed(3)} of its 48-kHz decode`,
+);
+console.log(
+  `  the snippet cutter alone (drop finder and loudness step, no tag, tempo or key analysis): ` +
+    `${(tAlone / (tBare - tBareEmbed)).toFixed(3)} of its bare commands`,
 );
 db.close();
 rmSync(home, { recursive: true, force: true });

@@ -33,6 +33,8 @@ describe("normalizeFilters", () => {
     [{ hide_groups: ["never"] }, GROUPS_ERROR],
     [{ hide_groups: "top" }, GROUPS_ERROR],
     [{ hide_groups: null }, GROUPS_ERROR],
+    [{ keys: "8A" }, "keys must be an array of musical keys, such as 8A or Am"],
+    [{ keys: ["8A", "13A"] }, "keys must be an array of musical keys, such as 8A or Am"],
     // the first failing check wins
     [{ bpm_min: 500, version_mode: "x" }, BPM_ERROR],
   ])("%j fails with %s", (raw, error) => {
@@ -53,6 +55,8 @@ describe("normalizeFilters", () => {
     [{ hide_groups: ["Bottom", "bottom", "TOP"] }, "hide_groups", ["bottom", "top"]],
     [{ blocklist: ["  Drake  ", "drake", "", "DRAKE x"] }, "blocklist", ["Drake", "DRAKE x"]],
     [{ genre_excludes: null }, "genre_excludes", []],
+    [{ keys: ["8A", "Am", "08A", "C major", "1d"] }, "keys", ["8A", "8B"]],
+    [{ keys: null }, "keys", []],
   ])("%j gives %s = %j", (raw, field, value) => {
     const r = normalizeFilters(raw);
     expect(r.ok).toBe(true);
@@ -77,6 +81,7 @@ describe("normalizeFilters", () => {
       "genre_excludes",
       "blocklist",
       "skips_stay_gone",
+      "keys",
       "latin_title_heuristic",
     ]);
     const plain = normalizeFilters({ latin_title_heuristic: false });

@@ -1,5 +1,6 @@
 // The queue filters: their defaults and their validation, shared by stored
 // filters and client input alike. Pure: no file or process access.
+import { toCamelot } from "./keynotation.js";
 
 export type ArtistGroupName = "top" | "middle" | "bottom";
 export type VersionMode = "both" | "clean" | "dirty";
@@ -13,6 +14,8 @@ export interface Filters {
   genre_excludes: string[];
   blocklist: string[];
   skips_stay_gone: boolean;
+  /** Camelot codes to hear; empty hears every key (and tracks whose key is unknown). */
+  keys: string[];
   latin_title_heuristic?: true;
 }
 
@@ -28,6 +31,7 @@ export const DEFAULT_FILTERS: Readonly<Filters> = Object.freeze({
   genre_excludes: Object.freeze([]) as unknown as string[],
   blocklist: Object.freeze([]) as unknown as string[],
   skips_stay_gone: true,
+  keys: Object.freeze([]) as unknown as string[],
 });
 
 const VERSION_MODES = ["both", "clean", "dirty"];
@@ -41,7 +45,7 @@ function truthy(value: unknown): boolean {
 
 /** A fresh, mutable copy of the defaults. */
 export function defaultFilters(): Filters {
-  return { ...DEFAULT_FILTERS, hide_groups: [], genre_excludes: [], blocklist: [] };
+  return { ...DEFAULT_FILTERS, hide_groups: [], genre_excludes: [], blocklist: [], keys: [] };
 }
 
 const INVALID = Symbol("invalid");
@@ -116,6 +120,17 @@ export function normalizeFilters(raw: unknown): FiltersResult {
     }
   }
 
+  const keys: string[] = [];
+  if (r.keys !== undefined && r.keys !== null) {
+    const keysError = "keys must be an array of musical keys, such as 8A or Am";
+    if (!Array.isArray(r.keys)) return { ok: false, error: keysError };
+    for (const k of r.keys) {
+      const code = typeof k === "string" ? toCamelot(k) : null;
+      if (code === null) return { ok: false, error: keysError };
+      if (!keys.includes(code)) keys.push(code);
+    }
+  }
+
   const filters: Filters = {
     bpm_min: bpmMin,
     bpm_max: bpmMax,
@@ -125,6 +140,7 @@ export function normalizeFilters(raw: unknown): FiltersResult {
     genre_excludes: genreExcludes,
     blocklist,
     skips_stay_gone: r.skips_stay_gone === undefined ? true : truthy(r.skips_stay_gone),
+    keys,
   };
   if (truthy(r.latin_title_heuristic)) filters.latin_title_heuristic = true;
   return { ok: true, filters };

@@ -16,8 +16,8 @@ export interface FileTags extends TagFacts {
 }
 
 const COVER_PX = 200;
-/** Tag reading stops here: a file whose tags cannot be read in this time has none for us. */
-const FINGERPRINT_SECONDS = 120;
+/** Enough audio to tell one recording from another, and to line up a trim of a few seconds. */
+const FINGERPRINT_SECONDS = 90;
 
 /** The file's own tags; null when none can be read. */
 export async function readTags(file: string): Promise<FileTags | null> {
@@ -66,29 +66,32 @@ export function writeCoverThumbnail(cover: { data: Uint8Array }, outPath: string
   return true;
 }
 
-/** The chromaprint words of decoded mono audio (its first two minutes), or null. */
+/** The chromaprint words of decoded mono audio (its first minute and a half), or null. */
 export function fingerprint(samples: Float32Array, sampleRate: number): Uint32Array | null {
+  // Handed over as 16-bit samples: half the bytes through the pipe, and all the print needs.
   const count = Math.min(samples.length, FINGERPRINT_SECONDS * sampleRate);
-  const input = Buffer.from(samples.buffer, samples.byteOffset, count * 4);
+  const input = Buffer.alloc(count * 2);
+  for (let i = 0; i < count; i++) {
+    const v = Math.max(-1, Math.min(1, samples[i]));
+    input.writeInt16LE(Math.round(v * 32767), i * 2);
+  }
   const r = spawnSync(
     FFMPEG,
     [
-      "-nostdin",
-      "-loglevel",
-      "error",
-      "-f",
-      "f32le",
-      "-ar",
-      String(sampleRate),
-      "-ac",
-      "1",
-      "-i",
-      "pipe:0",
-      "-f",
-      "chromaprint",
-      "-fp_format",
-      "raw",
-      "pipe:1",
+      ...[
+        "-nostdin",
+        "-loglevel",
+        "error",
+        "-f",
+        "s16le",
+        "-ar",
+        String(sampleRate),
+        "-ac",
+        "1",
+        "-i",
+        "pipe:0",
+      ],
+      ...["-f", "chromaprint", "-fp_format", "raw", "pipe:1"],
     ],
     { input, maxBuffer: MAX_OUTPUT_BYTES, stdio: ["pipe", "pipe", "pipe"] },
   );

@@ -1,49 +1,16 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db, openProductDb } from "../io/productdb.js";
+import { encodeMusic, MUSIC_SR, synthSong } from "../test/musicfiles.js";
 import { writePack } from "../test/packs.js";
 import { clearTrackTables } from "../test/pending-rows.js";
-import { chords, drums, mix, seeded } from "../test/synth.js";
-import { FFMPEG } from "./ffmpeg.js";
 import { ingestZip } from "./ingest/pack.js";
 import { cutPending } from "./pending.js";
 
-const SR = 22050;
 let db: Db;
 let work: string;
-
-/** Encodes synthetic music to a file, with ID3v2 tags and a cover when asked. */
-function encode(samples: Float32Array, out: string, args: string[] = [], cover = false): Buffer {
-  const raw = join(work, "raw.f32");
-  writeFileSync(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  const input = ["-f", "f32le", "-ar", String(SR), "-ac", "1", "-i", raw];
-  if (cover) input.push("-f", "lavfi", "-i", "testsrc=size=320x320:rate=1:d=1");
-  const maps = cover
-    ? ["-map", "0:a", "-map", "1:v", "-frames:v", "1", "-c:v", "mjpeg", "-disposition:v", "attached_pic"]
-    : [];
-  const r = spawnSync(FFMPEG, [
-    "-nostdin",
-    "-loglevel",
-    "error",
-    "-y",
-    ...input,
-    ...maps,
-    "-id3v2_version",
-    "3",
-    ...args,
-    out,
-  ]);
-  expect(r.status, r.stderr?.toString()).toBe(0);
-  return readFileSync(out);
-}
-
-function song(seed: number, tonic: number, mode: "major" | "minor", bpm: number): Float32Array {
-  const random = seeded(seed);
-  return mix(chords(tonic, mode, bpm, 30, SR, random), drums("four", bpm, 30, SR, random));
-}
 
 const row = (key: string) =>
   db.prepare("SELECT * FROM tracks WHERE track_key = ?").get(key) as Record<string, unknown>;
@@ -56,8 +23,8 @@ beforeAll(async () => {
   clearTrackTables(db);
   db.exec("DELETE FROM fingerprints; DELETE FROM ingested_zips");
   work = mkdtempSync(join(tmpdir(), "facts-test-"));
-  const valley = song(1, 9, "minor", 124);
-  const tagged = encode(
+  const valley = synthSong(1, 9, "minor", 124);
+  const tagged = encodeMusic(
     valley,
     join(work, "valley.mp3"),
     [
@@ -73,8 +40,8 @@ beforeAll(async () => {
     ],
     true,
   );
-  const untagged = encode(song(2, 0, "major", 100), join(work, "two.mp3"), ["-b:a", "160k"]);
-  const named = encode(song(3, 7, "major", 128), join(work, "three.mp3"), [
+  const untagged = encodeMusic(synthSong(2, 0, "major", 100), join(work, "two.mp3"), ["-b:a", "160k"]);
+  const named = encodeMusic(synthSong(3, 7, "major", 128), join(work, "three.mp3"), [
     "-metadata",
     "TBPM=64",
     "-b:a",
@@ -86,9 +53,9 @@ beforeAll(async () => {
     { path: "Week 1/Tech/Artist - Song Three 128 9B.mp3", content: named },
   ]);
   // The first recording again from another pool: credited otherwise, trimmed, re-encoded.
-  const trimmed = valley.subarray(SR * 2);
-  const again = encode(trimmed, join(work, "again.m4a"), ["-c:a", "aac", "-b:a", "96k"]);
-  const other = encode(song(4, 2, "minor", 96), join(work, "four.mp3"), ["-b:a", "128k"]);
+  const trimmed = valley.subarray(MUSIC_SR * 2);
+  const again = encodeMusic(trimmed, join(work, "again.m4a"), ["-c:a", "aac", "-b:a", "96k"]);
+  const other = encodeMusic(synthSong(4, 2, "minor", 96), join(work, "four.mp3"), ["-b:a", "128k"]);
   await writePack(join(work, "Week 2.zip"), [
     { path: "Other Credit - Valley (Clean).m4a", content: again },
     { path: "Artist - Song Four.mp3", content: other },

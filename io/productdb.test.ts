@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { DIST, exitOf, makeHome, ROOT, startServer } from "../test/server.js";
+import { openMigrated } from "./productdb.js";
 import { hasColumn, MIGRATIONS, type Migration, migrate, SCHEMA_VERSION, schemaVersion } from "./schema.js";
 
 function objects(path: string): { tables: string[]; indexes: string[]; version: number } {
@@ -201,6 +202,31 @@ describe("opening the product database", () => {
       after.close();
       expect((await opener("server", home.env, 0)).code, name).toBe(0);
     }
+  });
+
+  it("waits for another process's lock on a new file instead of failing to switch it to WAL", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "sorvane-walwait-")), "pelmora.db");
+    // A second opener in the middle of its first transaction, before the file is in WAL.
+    const holder = spawn(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        `const { default: Database } = await import(${JSON.stringify(join(ROOT, "node_modules/better-sqlite3/lib/index.js"))});
+         const db = new Database(${JSON.stringify(path)});
+         db.exec("BEGIN IMMEDIATE"); db.exec("CREATE TABLE held (x)");
+         console.log("held");
+         const end = Date.now() + 600; while (Date.now() < end) {}
+         db.exec("COMMIT");`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise((resolve) => holder.stdout.once("data", resolve));
+    const db = openMigrated(path);
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    db.close();
+    expect(await exitOf(holder)).toBe(0);
   });
 
   it("DJ_DB moves the server's database while the engine keeps the data directory's", async () => {

@@ -73,11 +73,31 @@ function guarded<T>(path: string, open: () => T): T {
   }
 }
 
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/**
+ * Switches the connection to WAL. SQLite answers SQLITE_BUSY at once, without
+ * its busy handler, while another connection holds a lock on a file not yet in
+ * WAL (a second process creating the same new file): wait as the handler would.
+ */
+function switchToWal(db: Db): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== "SQLITE_BUSY" || Date.now() > deadline) throw err;
+      pause(20);
+    }
+  }
+}
+
 export function openWal(path: string, options: Database.Options = {}): Db {
   mkdirSync(dirname(path), { recursive: true });
   return guarded(path, () => {
     const db = new Database(path, { timeout: BUSY_TIMEOUT_MS, ...options });
-    db.pragma("journal_mode = WAL");
+    switchToWal(db);
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     return db;
   });

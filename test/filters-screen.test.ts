@@ -78,6 +78,7 @@ describe("Filters screen", () => {
         genre_excludes: ["House", "Polka"],
         blocklist: ["Bootleg"],
         skips_stay_gone: true,
+        keys: [],
         latin_title_heuristic: true,
       });
     } finally {

@@ -39,8 +39,20 @@ setTimeout(() => fetch("/api/still-here"), 1500);
 </script>`
     : ""
 }</body>`;
+  let exitScheduled = false;
   const http = createServer((req, res) => {
     record({ method: req.method, url: req.url, token: req.headers["x-sorvane-token"] ?? null });
+    // Ending once the page has polled with its token, not after a fixed time: a slow
+    // browser start on a busy machine must not let the server end before the page ran.
+    if (
+      process.env.STANDIN_SERVER_EXIT_AFTER_POLL &&
+      req.url === "/api/poll" &&
+      req.headers["x-sorvane-token"] &&
+      !exitScheduled
+    ) {
+      exitScheduled = true;
+      setTimeout(() => process.exit(Number(process.env.STANDIN_SERVER_EXIT_AFTER_POLL)), 300);
+    }
     if (req.url === "/api/flush" && mode === "hang-flush") return; // never answers
     if (req.url === "/") {
       res.writeHead(200, { "content-type": "text/html" });

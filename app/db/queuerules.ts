@@ -108,6 +108,9 @@ export function filterReason(
     if (filters.bpm_min !== null && bpm < filters.bpm_min) return "bpm";
     if (filters.bpm_max !== null && bpm > filters.bpm_max) return "bpm";
   }
+  // As with the tempo, a track whose key is unknown is not hidden by a key choice.
+  const keys = filters.keys ?? [];
+  if (keys.length > 0 && row.musical_key && !keys.includes(row.musical_key)) return "key";
   if (!filters.include_tools && row.is_tool) return "tools";
   if (row.genre && excludedGenres.has(row.genre.toLowerCase())) return "genre";
   if (filters.blocklist.length > 0) {

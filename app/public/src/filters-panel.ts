@@ -1,6 +1,13 @@
 // SorvaneFilters: the filters panel shown by the Filters screen and the first-run setup.
 // It only renders controls and hands back the object to save; the host saves it.
-import { addBlockEntry, buildFilters, type FiltersObject, panelState } from "../state/filters.js";
+import {
+  addBlockEntry,
+  buildFilters,
+  CAMELOT_CODES,
+  type FiltersObject,
+  panelState,
+} from "../state/filters.js";
+import { camelotColour } from "../state/trackfacts.js";
 import { el } from "./dom.js";
 
 export interface MountOptions {
@@ -146,12 +153,40 @@ export function mount(container: HTMLElement, options: MountOptions = {}): Filte
       `hide:${group}`,
     );
 
+  const keyButtons = CAMELOT_CODES.map((code) => {
+    const button = el("button", {
+      className: "key-choice",
+      text: code,
+      attrs: { type: "button", "data-key": code },
+    });
+    button.style.setProperty("--key-colour", camelotColour(code) ?? "");
+    button.addEventListener("click", () => {
+      if (state.keys.has(code)) state.keys.delete(code);
+      else state.keys.add(code);
+      paintKeys();
+    });
+    return button;
+  });
+  const paintKeys = (): void => {
+    for (const b of keyButtons) {
+      const on = state.keys.has(b.dataset.key ?? "");
+      b.classList.toggle("on", on);
+      b.setAttribute("aria-pressed", String(on));
+    }
+  };
+  paintKeys();
+
   container.replaceChildren(
     el("div", { className: "filters-panel" }, [
       section(
         "BPM range",
         [el("div", { className: "bpm-row" }, [bpmMin, el("span", { text: "to" }), bpmMax])],
         "Leave blank to hear every tempo.",
+      ),
+      section(
+        "Keys",
+        [el("div", { className: "key-wheel" }, keyButtons)],
+        "Choose none to hear every key. Tracks whose key is not known yet are never hidden by this.",
       ),
       section(
         "Versions",

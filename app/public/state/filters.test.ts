@@ -25,6 +25,7 @@ describe("the filters object a save sends", () => {
       skips_stay_gone: true,
       genre_excludes: [],
       blocklist: [],
+      keys: [],
     });
     expect(save({ latin_title_heuristic: true }).latin_title_heuristic).toBe(true);
   });
@@ -54,6 +55,17 @@ describe("the filters object a save sends", () => {
     const state = panelState({ genre_excludes: ["House"] });
     state.genreExcludes.delete("house");
     expect(buildFilters(state, { min: "", max: "" }, ["House"]).genre_excludes).toEqual([]);
+  });
+});
+
+describe("key choices", () => {
+  it("keeps the chosen wheel codes in wheel order and drops anything else stored", () => {
+    const state = panelState({ keys: ["9B", "bogus", "8A"] });
+    expect([...state.keys].sort()).toEqual(["8A", "9B"]);
+    state.keys.add("1B");
+    state.keys.delete("9B");
+    expect(buildFilters(state, { min: "", max: "" }, []).keys).toEqual(["1B", "8A"]);
+    expect(save({}).keys).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ export type FiltersObject = Record<string, unknown> & {
   skips_stay_gone?: unknown;
   genre_excludes?: unknown;
   blocklist?: unknown;
+  keys?: unknown;
 };
 
 export const PANEL_DEFAULTS = {
@@ -20,7 +21,14 @@ export const PANEL_DEFAULTS = {
   skips_stay_gone: true,
   genre_excludes: [] as string[],
   blocklist: [] as string[],
+  keys: [] as string[],
 };
+
+/** The wheel's codes in its order, each number's A (minor) before its B (major). */
+export const CAMELOT_CODES: readonly string[] = Array.from(
+  { length: 24 },
+  (_, i) => `${(i >> 1) + 1}${i % 2 ? "B" : "A"}`,
+);
 
 export interface PanelState {
   mounted: FiltersObject;
@@ -32,6 +40,8 @@ export interface PanelState {
   blocklist: string[];
   /** Lower-cased group names. */
   hideGroups: Set<string>;
+  /** Camelot codes to hear; empty hears every key. */
+  keys: Set<string>;
 }
 
 function truthy(value: unknown): boolean {
@@ -53,6 +63,7 @@ export function panelState(stored: FiltersObject | null | undefined): PanelState
     genreExcludes: new Set(texts(mounted.genre_excludes).map((g) => g.toLowerCase())),
     blocklist: [...texts(mounted.blocklist)],
     hideGroups: new Set(texts(mounted.hide_groups).map((g) => g.toLowerCase())),
+    keys: new Set(texts(mounted.keys).filter((k) => CAMELOT_CODES.includes(k))),
   };
 }
 
@@ -97,5 +108,6 @@ export function buildFilters(
       ),
     ],
     blocklist: [...state.blocklist],
+    keys: CAMELOT_CODES.filter((k) => state.keys.has(k)),
   };
 }

@@ -21,6 +21,7 @@ function bpmText(range: BpmRange | undefined): string {
 const REASON_TEXTS: Record<string, string> = {
   tools: "DJ tools",
   genre: "excluded genres",
+  key: "outside the chosen keys",
   blocklist: "on your blocklist",
   title: "by title",
   group_bottom: "Bottom artists",
