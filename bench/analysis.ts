@@ -73,7 +73,7 @@ try {
     costs.tempoKey.push(performance.now() - t);
 
     t = performance.now();
-    fingerprint(samples, ANALYSIS_SR);
+    await fingerprint(samples, ANALYSIS_SR);
     costs.print.push(performance.now() - t);
 
     tempoTotal++;

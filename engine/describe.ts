@@ -2,13 +2,12 @@
 // headers only), a small cover thumbnail, and its acoustic fingerprint (ffmpeg's
 // chromaprint output over the analysis decode). Failures are values: a file
 // without readable tags or a print is still cut.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { parseFile } from "music-metadata";
 import { wordsOf } from "../core/audiomatch.js";
 import type { TagFacts } from "../core/trackfacts.js";
-import { FFMPEG, MAX_OUTPUT_BYTES } from "./ffmpeg.js";
+import { MAX_OUTPUT_BYTES, runFfmpegAsync } from "./ffmpeg.js";
 
 export interface FileTags extends TagFacts {
   duration_s: number | null;
@@ -39,9 +38,8 @@ export async function readTags(file: string): Promise<FileTags | null> {
 }
 
 /** A JPEG thumbnail of the cover at `outPath`; false when ffmpeg cannot read the picture. */
-export function writeCoverThumbnail(cover: { data: Uint8Array }, outPath: string): boolean {
-  const r = spawnSync(
-    FFMPEG,
+export async function writeCoverThumbnail(cover: { data: Uint8Array }, outPath: string): Promise<boolean> {
+  const r = await runFfmpegAsync(
     [
       "-nostdin",
       "-loglevel",
@@ -58,16 +56,17 @@ export function writeCoverThumbnail(cover: { data: Uint8Array }, outPath: string
       "mjpeg",
       "pipe:1",
     ],
-    { input: cover.data, maxBuffer: 8 * 1024 * 1024, stdio: ["pipe", "pipe", "pipe"] },
+    8 * 1024 * 1024,
+    cover.data,
   );
   if (r.error || r.status !== 0 || r.stdout.length === 0) return false;
-  mkdirSync(join(outPath, ".."), { recursive: true });
-  writeFileSync(outPath, r.stdout);
+  await mkdir(join(outPath, ".."), { recursive: true });
+  await writeFile(outPath, r.stdout);
   return true;
 }
 
 /** The chromaprint words of decoded mono audio (its first minute and a half), or null. */
-export function fingerprint(samples: Float32Array, sampleRate: number): Uint32Array | null {
+export async function fingerprint(samples: Float32Array, sampleRate: number): Promise<Uint32Array | null> {
   // Handed over as 16-bit samples: half the bytes through the pipe, and all the print needs.
   const count = Math.min(samples.length, FINGERPRINT_SECONDS * sampleRate);
   const input = Buffer.alloc(count * 2);
@@ -75,8 +74,7 @@ export function fingerprint(samples: Float32Array, sampleRate: number): Uint32Ar
     const v = Math.max(-1, Math.min(1, samples[i]));
     input.writeInt16LE(Math.round(v * 32767), i * 2);
   }
-  const r = spawnSync(
-    FFMPEG,
+  const r = await runFfmpegAsync(
     [
       ...[
         "-nostdin",
@@ -93,7 +91,8 @@ export function fingerprint(samples: Float32Array, sampleRate: number): Uint32Ar
       ],
       ...["-f", "chromaprint", "-fp_format", "raw", "pipe:1"],
     ],
-    { input, maxBuffer: MAX_OUTPUT_BYTES, stdio: ["pipe", "pipe", "pipe"] },
+    MAX_OUTPUT_BYTES,
+    input,
   );
   if (r.error || r.status !== 0) return null;
   const words = wordsOf(r.stdout);

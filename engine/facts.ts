@@ -35,9 +35,11 @@ export function describeDuringCut(db: Db, trackKey: string, coverPath: string, l
       facts = withTags(known, tags ?? {});
       return { bpm: facts.bpm };
     },
-    afterDecode(samples, sampleRate) {
+    async afterDecode(samples, sampleRate) {
       const duration = Math.round((samples.length / sampleRate) * 100) / 100;
-      const words = fingerprint(samples, sampleRate);
+      // The print is made off the thread; the look-up and the store that follow it run
+      // with no wait between them, so two cuts of one recording cannot both pass.
+      const words = await fingerprint(samples, sampleRate);
       if (words) {
         const twin = findSameAudio(db, trackKey, { words, duration_s: duration });
         if (twin !== null) {
@@ -52,7 +54,7 @@ export function describeDuringCut(db: Db, trackKey: string, coverPath: string, l
         bpm: facts.bpm === null ? (detectTempo(samples, sampleRate)?.bpm ?? null) : null,
         key: facts.musical_key === null ? (detectKey(samples, sampleRate)?.camelot ?? null) : null,
       });
-      const cover = tags?.cover && writeCoverThumbnail(tags.cover, coverPath) ? coverPath : null;
+      const cover = tags?.cover && (await writeCoverThumbnail(tags.cover, coverPath)) ? coverPath : null;
       saveFacts(db, trackKey, heard, duration, cover);
       return true;
     },

@@ -57,14 +57,19 @@ export function stopRunningFfmpeg(): void {
 export function runFfmpegAsync(
   args: string[],
   maxOutputBytes: number = MAX_OUTPUT_BYTES,
+  input?: Uint8Array,
 ): Promise<FfmpegRun> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
     let error: Error | undefined;
-    const child = spawn(FFMPEG, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(FFMPEG, args, { stdio: ["pipe", "pipe", "pipe"] });
     running.add(child);
+    // A program that stops reading early (a failure, a kill) closes its end: the
+    // run's own status reports that, not an EPIPE on the write.
+    child.stdin.on("error", () => {});
+    child.stdin.end(input);
     child.stdout.on("data", (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes > maxOutputBytes) {

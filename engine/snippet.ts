@@ -48,7 +48,7 @@ export interface CutHooks {
   /** Runs on the member's file before the decode; may give the tempo the cut uses. */
   beforeDecode(file: string): Promise<{ bpm: number | null }>;
   /** Runs on the analysis decode; false leaves the track uncut. */
-  afterDecode(samples: Float32Array, sampleRate: number): boolean;
+  afterDecode(samples: Float32Array, sampleRate: number): Promise<boolean>;
 }
 
 export function safeSlug(trackKey: string): string {
@@ -275,7 +275,7 @@ export async function cutMemberDescribed(
   return withMemberFile(zipPath, memberPath, async (file) => {
     const told = await hooks.beforeDecode(file);
     const samples = await decodeF32Async(file, ENVELOPE_SR);
-    if (!hooks.afterDecode(samples, ENVELOPE_SR)) return null;
+    if (!(await hooks.afterDecode(samples, ENVELOPE_SR))) return null;
     return cutDecoded(file, samples, trackKey, { ...options, bpm: options.bpm ?? told.bpm });
   });
 }
