@@ -13,6 +13,7 @@ import { currentModelId } from "../io/modelid.js";
 import type { Db } from "../io/productdb.js";
 import { preparationOrder } from "../io/rank.js";
 import { listMembers, recoverMangledName } from "../io/zip/index.js";
+import { preparationStatements } from "./db/preparation.js";
 import { openProgress, type ProgressBook } from "./db/progress.js";
 import { type Embedder, embedWith, processEmbedder } from "./embed.js";
 import { describeDuringCut } from "./facts.js";
@@ -84,20 +85,15 @@ function repairName(db: Db, pack: string, c: CutCandidate, log: Log): string {
     if (!truePath) return c.member_path;
     const name = fileNameOf(truePath);
     const parsed = parseFilename(name);
-    db.prepare(
-      "UPDATE tracks SET member_path = ?, original_filename = ?, artist = ?, title = ? WHERE track_key = ?",
-    ).run(
+    const sql = preparationStatements(db);
+    sql.renameTrack.run(
       truePath,
       name,
       parsed.artists.length ? parsed.artists.join(", ") : null,
       parsed.title || null,
       c.track_key,
     );
-    db.prepare("UPDATE seen_files SET filename = ? WHERE exact_key = ? AND filename = ?").run(
-      name,
-      c.track_key,
-      fileNameOf(c.member_path),
-    );
+    sql.renameLedger.run(name, c.track_key, fileNameOf(c.member_path));
     log(`  name repaired: ${firstChars(name, 60)}`);
     return truePath;
   } catch {
@@ -136,46 +132,6 @@ type Job = { kind: "cut"; c: CutCandidate } | { kind: "embed"; c: EmbedCandidate
 
 const packName = (zipPath: string | null) => (zipPath ? basename(zipPath) : "");
 
-function statements(db: Db) {
-  return {
-    cutCandidates: db.prepare(
-      `SELECT q.track_key, t.zip_path, t.member_path, t.bpm, t.artist
-         FROM queue q
-         JOIN tracks t ON t.track_key = q.track_key
-         LEFT JOIN features f ON f.track_key = q.track_key
-        WHERE t.zip_path IS NOT NULL AND t.zip_path <> ''
-          AND t.member_path IS NOT NULL AND t.member_path <> ''
-          AND f.snippet_path IS NULL
-        ORDER BY q.rowid`,
-    ),
-    embedCandidates: db.prepare(
-      `SELECT f.track_key, f.snippet_path, f.drop_in_snip_sec, t.zip_path
-         FROM features f
-         LEFT JOIN tracks t ON t.track_key = f.track_key
-        WHERE f.snippet_path IS NOT NULL
-          AND NOT EXISTS (SELECT 1 FROM embeddings e WHERE e.track_key = f.track_key AND e.model_id = ?)`,
-    ),
-    writeFeatures: db.prepare(
-      `INSERT OR REPLACE INTO features
-         (track_key, energy_curve, rms_peak, hot_start_sec, hot_len_sec, snippet_path, duration_s, computed_at, drop_in_snip_sec)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    ledgerCut: db.prepare(
-      "UPDATE seen_files SET disposition = 'queued', detail = ? WHERE exact_key = ? AND disposition = 'pending'",
-    ),
-    markUnreadable: db.prepare(
-      "UPDATE seen_files SET disposition = 'error', detail = ? WHERE exact_key = ? AND disposition IN ('pending', 'queued')",
-    ),
-    unqueue: db.prepare("DELETE FROM queue WHERE track_key = ?"),
-    writeEmbedding: db.prepare(
-      "INSERT OR REPLACE INTO embeddings (track_key, model_id, dim, vec, created_at) VALUES (?, ?, ?, ?, ?)",
-    ),
-    ledgerEmbedded: db.prepare(
-      "UPDATE seen_files SET detail = ? WHERE exact_key = ? AND disposition = 'queued'",
-    ),
-  };
-}
-
 /**
  * One preparation pass over everything pending: the cuts in the order the DJ will
  * meet the tracks, each finished cut's embedding ahead of the next cut, as many at
@@ -186,7 +142,7 @@ export async function preparePending(
   log: Log = engineLog(),
   options: PrepareOptions = {},
 ): Promise<PrepareResult> {
-  const sql = statements(db);
+  const sql = preparationStatements(db);
   const wantCut = options.cut ?? true;
   const wantEmbed = options.embed ?? true;
 

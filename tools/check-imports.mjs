@@ -1,8 +1,8 @@
 // Keeps the house's layering true (docs/architecture.md, "The import rule"):
 // each layer imports only the layers below it, pure modules reach no I/O by any
-// chain of imports and hold no SQL, nothing imports a process entry, tables are
-// defined only by the schema owner and settings are read only through the
-// settings module.
+// chain of imports and hold no SQL, SQL is written only in the doors to it,
+// nothing imports a process entry, tables are defined only by the schema owner
+// and settings are read only through the settings module.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, normalize, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,6 +52,23 @@ export const ENTRIES = ["main.ts", "app/server.ts", "engine/ingest/index.ts"];
 /** The one file that may define or change tables. */
 export const SCHEMA_OWNER = "io/schema.ts";
 
+/**
+ * The doors to SQL: each process's own folder, and the shared modules beside the
+ * product database that both run (statistics outbox, artist scores and lookups,
+ * ranking, the taste history).
+ */
+export const SQL_DOORS = [
+  "engine/db/",
+  "app/db/",
+  "io/productdb.ts",
+  "io/schema.ts",
+  "io/stats.ts",
+  "io/artists/",
+  "io/rank.ts",
+  "io/tastehistory.ts",
+  "io/tastekeeper.ts",
+];
+
 /** Packages that touch files, processes, SQLite, the network or the screen. */
 const IO_PACKAGE =
   /^(node:|fs$|path$|os$|child_process$|net$|http$|https$|zlib$|crypto$|better-sqlite3$|onnxruntime-node$|fastify$|@fastify\/|chokidar$|playwright-core$|yazl$|yauzl$)/;
@@ -68,7 +85,9 @@ const DML = /\b(SELECT\b[\s\S]{0,400}?\bFROM|INSERT (?:OR \w+ )?INTO|UPDATE \w+ 
 const importRe =
   /(?:^|\n)[ \t]*(import|export)\s([^;]*?)from\s+["']([^"']+)["']|(?:^|\n)[ \t]*import\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
-const isPure = (rel) => PURE.some((p) => (p.endsWith("/") ? rel.startsWith(p) : rel === p));
+const listed = (list, rel) => list.some((p) => (p.endsWith("/") ? rel.startsWith(p) : rel === p));
+const isPure = (rel) => listed(PURE, rel);
+const isDoor = (rel) => listed(SQL_DOORS, rel);
 const isTest = (rel) => /\.test\.(ts|mts|mjs)$/.test(rel);
 
 function walk(root, dir = root, out = []) {
@@ -160,8 +179,10 @@ export function checkTree(root) {
       const code = codeOf(readFileSync(join(root, rel), "utf8"));
       const ddl = rel !== SCHEMA_OWNER && code.match(DDL);
       if (ddl) problems.push(`${rel}: "${ddl[1]}" outside the schema owner ${SCHEMA_OWNER}`);
-      const sql = isPure(rel) && code.match(DML);
-      if (sql) problems.push(`${rel}: pure module holds SQL ("${sql[1].split(/\s/)[0]} …")`);
+      const sql = code.match(DML);
+      if (sql && isPure(rel)) problems.push(`${rel}: pure module holds SQL ("${sql[1].split(/\s/)[0]} …")`);
+      else if (sql && !isDoor(rel))
+        problems.push(`${rel}: SQL ("${sql[1].split(/\s/)[0]} …") outside the doors to SQL`);
       const read = rel !== SETTINGS_MODULE && code.match(SETTING_READ);
       if (read)
         problems.push(`${rel}: reads ${read[1] ?? read[2]} past the settings module ${SETTINGS_MODULE}`);

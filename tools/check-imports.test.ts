@@ -164,6 +164,34 @@ describe("the import rule", () => {
     ]);
   });
 
+  it("fails SQL text outside the doors to SQL and passes it inside them, in tests and benches", () => {
+    const root = write({
+      "engine/pending.ts":
+        'export const rename = (db: { prepare(s: string): unknown }) =>\n  db.prepare("UPDATE tracks SET member_path = ? WHERE track_key = ?");\n',
+      "engine/ingest/pack.ts": "export const before = `SELECT 1\n  FROM ingested_zips WHERE zip = ?`;\n",
+      "app/keepers.ts": 'export const forget = "DELETE FROM keeper_files WHERE k = ?";\n',
+      "io/config.ts": "export const keep = 'INSERT OR REPLACE INTO settings (k, v) VALUES (?, ?)';\n",
+      "main.ts": 'export const quit = "PRAGMA wal_checkpoint(TRUNCATE)";\n',
+      "engine/db/ledger.ts": 'export const mark = "UPDATE seen_files SET detail = ? WHERE exact_key = ?";\n',
+      "app/db/queue.ts": 'export const next = "SELECT track_key FROM queue ORDER BY position";\n',
+      "io/stats.ts": 'export const send = "INSERT INTO stats_outbox (body) VALUES (?)";\n',
+      "io/artists/lookups.ts": 'export const look = "SELECT name FROM artist_lookups WHERE key = ?";\n',
+      "engine/pending.test.ts": 'export const seed = "INSERT INTO queue (track_key) VALUES (?)";\n',
+      "bench/ingest.ts": 'export const count = "SELECT COUNT(*) FROM seen_files";\n',
+      "test/db.ts": 'export const wipe = "DELETE FROM labels";\n',
+      // Prose about SQL and words a screen shows are not SQL.
+      "engine/watch.ts":
+        '// The pack job does INSERT INTO queue; this file only watches.\nexport const hint = "Select a pack from the drop folder";\n',
+    });
+    expect(checkTree(root).sort()).toEqual([
+      'app/keepers.ts: SQL ("DELETE …") outside the doors to SQL',
+      'engine/ingest/pack.ts: SQL ("SELECT …") outside the doors to SQL',
+      'engine/pending.ts: SQL ("UPDATE …") outside the doors to SQL',
+      'io/config.ts: SQL ("INSERT …") outside the doors to SQL',
+      'main.ts: SQL ("PRAGMA …") outside the doors to SQL',
+    ]);
+  });
+
   it("is the command make lint runs: exits 1 with the chain on a breach, 0 on this tree", () => {
     const breach = write({
       "core/parser.ts": 'import { words } from "./words.js";\nexport const p = words;\n',

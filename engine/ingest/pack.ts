@@ -12,6 +12,7 @@ import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../io/config.js
 import type { Db } from "../../io/productdb.js";
 import { logEvent } from "../../io/stats.js";
 import { listMembers, testZip } from "../../io/zip/index.js";
+import { intakeStatements } from "../db/intake.js";
 import { type OwnerLibrary, openOwnerLibrary } from "../db/owner.js";
 import {
   genreFromMember,
@@ -84,44 +85,6 @@ function emptyStats(): IngestStats {
 
 const nowSeconds = () => Date.now() / 1000;
 
-function prepareStatements(db: Db) {
-  return {
-    ingestedBefore: db.prepare("SELECT 1 FROM ingested_zips WHERE zip = ?"),
-    packLedger: db.prepare("SELECT exact_key, disposition FROM seen_files WHERE zip = ?"),
-    markIngested: db.prepare("INSERT OR REPLACE INTO ingested_zips (zip, at) VALUES (?, ?)"),
-    ledger: db.prepare(
-      "INSERT INTO seen_files (filename, exact_key, zip, disposition, detail, at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    judged: db.prepare("SELECT 1 FROM labels WHERE track_key = ? LIMIT 1"),
-    newestVerdict: db
-      .prepare(
-        `SELECT l.decision FROM labels l JOIN tracks t ON t.track_key = l.track_key
-         WHERE t.exact_key = ? AND l.decision IN ('keep', 'skip', 'have')
-         ORDER BY l.id DESC LIMIT 1`,
-      )
-      .pluck(),
-    queued: db.prepare("SELECT 1 FROM queue WHERE track_key = ?"),
-    pointAtPack: db.prepare(
-      `UPDATE tracks SET zip_path = ?, member_path = ?, genre = COALESCE(?, genre), is_tool = ?
-       WHERE track_key = ?`,
-    ),
-    requeue: db.prepare(
-      `INSERT OR REPLACE INTO queue (track_key, rank_score, position, created_at, requeued)
-       VALUES (?, -1, 999999, ?, 1)`,
-    ),
-    enqueue: db.prepare(
-      "INSERT OR REPLACE INTO queue (track_key, rank_score, position, created_at) VALUES (?, -1, 999999, ?)",
-    ),
-    insertTrack: db.prepare(
-      `INSERT OR REPLACE INTO tracks (track_key, original_filename, artist, title, bpm, bpm_source,
-         musical_key, key_source, edit_type, clean_dirty, is_mashup, zip_path, member_path, exact_key, genre,
-         is_tool, first_seen_date)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    markDupe: db.prepare("UPDATE seen_files SET disposition = 'dupe', detail = ? WHERE id = ?"),
-  };
-}
-
 /**
  * Ingests the pack at `zip` (a path in the drop folder). Raises only when the
  * database fails (the whole pack is rolled back) or the owner library cannot be opened.
@@ -133,7 +96,7 @@ export function ingestZip(
   options: IngestOptions = {},
 ): IngestResult {
   const zipName = basename(zip);
-  const sql = prepareStatements(db);
+  const sql = intakeStatements(db);
 
   if (sql.ingestedBefore.get(zipName)) {
     log(`skip (already ingested): ${zipName}`);
@@ -232,7 +195,10 @@ export function ingestZip(
       if (met.has(key)) return dupe(name, key, SAME_PACK_DUPE);
 
       if (sql.judged.get(key)) {
-        if (resurface && sql.newestVerdict.get(key) === "skip") {
+        if (
+          resurface &&
+          (sql.newestVerdict.get(key) as { decision: string } | undefined)?.decision === "skip"
+        ) {
           met.add(key);
           stats.requeued++;
           sql.pointAtPack.run(zip, member, genre, isTool ? 1 : 0, key);
