@@ -77,8 +77,11 @@ export function createDecisionFlow(ctx: FlowContext): DecisionFlow {
         setImmediate(() => {
           rerankDue = false;
           ctx.rerank("decisions");
-          snapshotQueue(session);
-          considerLift(session);
+          // Each in its own turn, so a key press arriving meanwhile is answered between them.
+          setImmediate(() => {
+            snapshotQueue(session);
+            setImmediate(() => considerLift(session));
+          });
         });
       }
       return { reranked: true };

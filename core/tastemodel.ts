@@ -213,14 +213,6 @@ export function learnDecision(state: TasteState, d: TasteDecision): void {
   refresh(state);
 }
 
-function addToSums(state: TasteState, d: TasteDecision): void {
-  const sum = d.keep ? state.keepSum : state.skipSum;
-  const n = Math.min(state.dim, d.vec.length);
-  for (let i = 0; i < n; i++) sum[i] += d.vec[i];
-  if (d.keep) state.nKeep++;
-  else state.nSkip++;
-}
-
 /** How often a keep was placed above a skip (ties half), and how much evidence that is. */
 export function agreementOf(placements: readonly Placement[]): { agreement: number; evidence: number } {
   let keeps = 0;
@@ -276,12 +268,53 @@ export function tasteFromHistory(
   decisions: readonly TasteDecision[],
   background: readonly BackgroundRow[] = [],
 ): TasteState {
-  const state = emptyTaste(decisions[0]?.vec.length ?? background[0]?.vec.length ?? 0);
-  setBackground(state, background.length > 0 ? background : decisions);
   const replayFrom = Math.max(0, decisions.length - AGREEMENT_WINDOW);
+  const prefix = emptySums(decisions[0]?.vec.length ?? background[0]?.vec.length ?? 0);
   // The agreement of older decisions is outgrown: they only join the sums.
-  for (let i = 0; i < replayFrom; i++) addToSums(state, decisions[i]);
+  for (let i = 0; i < replayFrom; i++) addToSums(prefix, decisions[i]);
+  return tasteFromSums(prefix, decisions.slice(replayFrom), background.length > 0 ? background : decisions);
+}
+
+/** The sums of a run of decisions, summed in their order. */
+export type TasteSums = Pick<TasteState, "dim" | "keepSum" | "skipSum" | "nKeep" | "nSkip">;
+
+export function emptySums(dim: number): TasteSums {
+  return { dim, keepSum: new Float64Array(dim), skipSum: new Float64Array(dim), nKeep: 0, nSkip: 0 };
+}
+
+/** Adds one decision to the sums, in place: every model sums in this same order, so equal histories give equal bits. */
+export function addToSums(sums: TasteSums, d: TasteDecision): void {
+  const sum = d.keep ? sums.keepSum : sums.skipSum;
+  const n = Math.min(sums.dim, d.vec.length);
+  for (let i = 0; i < n; i++) sum[i] += d.vec[i];
+  if (d.keep) sums.nKeep++;
+  else sums.nSkip++;
+}
+
+export function copySums(sums: TasteSums): TasteSums {
+  return { ...sums, keepSum: sums.keepSum.slice(), skipSum: sums.skipSum.slice() };
+}
+
+/**
+ * The model of the decisions summed in `prefix` followed by the `window` of the
+ * most recent ones (at most AGREEMENT_WINDOW), whose agreement is replayed.
+ * A model kept in memory across a session gives the same bits as one built from
+ * the whole history, without reading the history again.
+ */
+export function tasteFromSums(
+  prefix: TasteSums,
+  window: readonly TasteDecision[],
+  background: readonly BackgroundRow[],
+): TasteState {
+  const state = emptyTaste(prefix.dim);
+  setBackground(state, background);
+  if (state.dim === prefix.dim) {
+    state.keepSum = prefix.keepSum.slice();
+    state.skipSum = prefix.skipSum.slice();
+  }
+  state.nKeep = prefix.nKeep;
+  state.nSkip = prefix.nSkip;
   refresh(state);
-  for (let i = replayFrom; i < decisions.length; i++) learnDecision(state, decisions[i]);
+  for (const d of window) learnDecision(state, d);
   return state;
 }

@@ -16,6 +16,7 @@ import { artistTable, readArtistScores, trackPopularity, trackTier } from "./art
 import { ownerLibraryDb, tasteRule } from "./config.js";
 import { currentModelId } from "./modelid.js";
 import { buildLearnedTaste, buildTaste, type TasteSource } from "./tastehistory.js";
+import type { TasteKeeper } from "./tastekeeper.js";
 
 type Db = Database.Database;
 
@@ -29,6 +30,8 @@ export interface RankOptions {
   modelId?: string;
   /** Which taste rule scores the queue; by default the configured one. */
   rule?: TasteRule;
+  /** The history kept in memory, caught up by the caller; without it the history is read in full. */
+  history?: TasteKeeper;
 }
 
 export interface RankResult {
@@ -121,6 +124,10 @@ function buildWithOwner(
   background: readonly RankInputRow[],
 ): { taste: Taste; owner: boolean } {
   const owner = openOwnerLibrary(options);
+  if (!owner && rule === "learned" && options.history) {
+    const kept = options.history.taste(background);
+    if (kept) return { taste: learnedTaste(kept), owner: false };
+  }
   try {
     // A broken owner library is left out rather than stopping the ranking.
     if (owner) {
