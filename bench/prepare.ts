@@ -55,13 +55,21 @@ console.log(`generated ${TRACKS} tracks (90–180 s) in ${((performance.now() - 
 const db = openProductDb(() => {});
 const keyOf = (i: number) => `artist ${i} - title ${i} (clean)`;
 
-function bare(args: string[]): void {
+function bare(args: string[], input?: Uint8Array): Buffer {
   const r = spawnSync(FFMPEG, ["-nostdin", "-loglevel", "error", ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
+    input,
+    stdio: ["pipe", "pipe", "pipe"],
     maxBuffer: 2 ** 30,
   });
   if (r.status !== 0) throw new Error(r.stderr.toString());
+  return r.stdout;
 }
+// The cut prints the first minute and a half of its analysis decode, handed over a pipe.
+const PRINT_SECONDS = 90;
+const printArgs = (rate: number) => [
+  ...["-f", "f32le", "-ar", String(rate), "-ac", "1", "-i", "pipe:0"],
+  ...["-f", "chromaprint", "-fp_format", "raw", "pipe:1"],
+];
 const decodeArgs = (file: string, rate: number) => [
   "-i",
   file,
@@ -85,6 +93,7 @@ let tCut = 0;
 let tEmbed = 0;
 let tBare = 0;
 let tBareEmbed = 0;
+let tBarePrint = 0;
 let tAlone = 0;
 let cut = 0;
 let embedded = 0;
@@ -123,7 +132,10 @@ for (let first = 0; first < TRACKS; first += ROUND) {
     const fade = Math.max(0, s.hot_len_sec - 0.5).toFixed(2);
     const input = ["-ss", s.hot_start_sec.toFixed(2), "-i", path, "-t", s.hot_len_sec.toFixed(2), "-vn"];
     const fades = `aformat=sample_rates=44100:channel_layouts=stereo,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`;
-    bare(decodeArgs(path, 16000));
+    const analysis = bare(decodeArgs(path, 16000));
+    const tp = performance.now();
+    bare(printArgs(16000), analysis.subarray(0, Math.min(analysis.length, PRINT_SECONDS * 16000 * 4)));
+    tBarePrint += performance.now() - tp;
     // The section's measurement, then the encode at the plan it gives, and the read-back
     // and re-encodes the cutter runs for a snippet planned near the ceiling.
     const loudnessOf = (args: string[], before: string) => {
@@ -189,7 +201,7 @@ console.log(
 );
 console.log(
   `  the snippet cutter alone (drop finder and loudness step, no tag, tempo or key analysis): ` +
-    `${(tAlone / (tBare - tBareEmbed)).toFixed(3)} of its bare commands`,
+    `${(tAlone / (tBare - tBareEmbed - tBarePrint)).toFixed(3)} of its bare commands`,
 );
 db.close();
 rmSync(home, { recursive: true, force: true });
