@@ -230,7 +230,7 @@ describe.concurrent("the engine program", () => {
     }
   }, 120_000);
 
-  it("killed during a pack's ingestion leaves no row of it, and the next start ingests it whole", async () => {
+  it("killed during a pack's ingestion keeps whole members only, and the next start adds the rest exactly once", async () => {
     const home = fixedHome();
     const members = Array.from(
       { length: 8000 },
@@ -241,7 +241,7 @@ describe.concurrent("the engine program", () => {
     const first = startEngine(home, ["--watch", home.drops]);
     await first.waitFor(/^watching .* for zips$/);
     // Nothing else writes while the pack waits out its stability time, so the first
-    // moment the write lock is taken is the pack's one transaction.
+    // moment the write lock is taken is one of the pack's transactions.
     const probe = new Database(join(home.dataDir, "pelmora.db"), { timeout: 0 });
     await until(
       "the pack's transaction",
@@ -267,11 +267,15 @@ describe.concurrent("the engine program", () => {
         `SELECT (SELECT COUNT(*) FROM tracks) AS tracks, (SELECT COUNT(*) FROM seen_files) AS seen,
                 (SELECT COUNT(*) FROM ingested_zips) AS zips`,
       )[0];
-    expect(counts()).toEqual({ tracks: 0, seen: 0, zips: 0 });
+    // The pack goes in as short transactions, each committing whole members: a kill
+    // leaves some of them, each with its ledger row, and the pack not yet recorded.
+    const killed = counts();
+    expect(killed.zips).toBe(0);
+    expect(killed.seen).toBe(killed.tracks);
 
     const second = startEngine(home, ["--watch", home.drops]);
     try {
-      await second.waitFor(/^ingested Big Pack\.zip: audio=8000 /, 90_000);
+      await second.waitFor(/^ingested Big Pack\.zip: audio=\d+ /, 90_000);
       expect(counts()).toEqual({ tracks: 8000, seen: 8000, zips: 1 });
     } finally {
       await stop(second);
