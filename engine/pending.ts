@@ -20,7 +20,7 @@ import { describeDuringCut } from "./facts.js";
 import { FfmpegError, ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
 import { runPool } from "./prep/pool.js";
-import { cutMemberDescribed, removeLiveTemps, safeSlug, sweepStaleTemps } from "./snippet.js";
+import { cutMemberDescribed, removeLiveTemps, safeSlug } from "./snippet.js";
 
 export const CUT_DETAIL = "cut on-device; awaiting taste analysis";
 export const EMBEDDED_DETAIL = "cut + taste-scored on-device";
@@ -327,9 +327,11 @@ export async function abandonPreparation(graceMs = 1000): Promise<void> {
   rmSync(stagingDir(), { recursive: true, force: true });
 }
 
-/** Removes what a run that was killed mid-pass left: its temporary members and unfinished cuts. */
+/**
+ * Removes the unfinished cuts a run killed mid-pass left. Its temporary member copies
+ * are swept once, as the engine starts, before any pass runs.
+ */
 export function sweepAfterCrash(): void {
-  sweepStaleTemps();
   let names: string[] = [];
   try {
     names = readdirSync(SNIPPET_DIR);

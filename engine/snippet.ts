@@ -2,7 +2,7 @@
 // find the drop from its envelopes (hotsection.ts), measure the section and
 // encode 25 s around the drop to MP3 at one gain (loudness.ts).
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
 import { bandEnvelopes } from "../core/bandlevels.js";
@@ -215,44 +215,6 @@ const uniqueStamp = () => `${Date.now()}.${++tempCount}`;
 export function memberTempPath(memberPath: string, stamp: string | number = uniqueStamp()): string {
   const ext = posix.extname(posix.basename(memberPath)) || ".mp3";
   return join(tmpdir(), `${TEMP_PREFIX}${process.pid}-${stamp}${ext}`);
-}
-
-/**
- * Removes the temporary members a process that is gone left behind (a forced quit
- * mid-cut leaves its copy). Only files of processes no longer running are touched.
- */
-export function sweepStaleTemps(
-  alive: (pid: number) => boolean = processAlive,
-  dir: string = tmpdir(),
-): number {
-  let removed = 0;
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    if (!name.startsWith(TEMP_PREFIX)) continue;
-    const pid = Number.parseInt(name.slice(TEMP_PREFIX.length), 10);
-    if (!Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
-    try {
-      rmSync(join(dir, name), { force: true });
-      removed++;
-    } catch {
-      // another user's file or one already gone
-    }
-  }
-  return removed;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 export async function processZipMember(
