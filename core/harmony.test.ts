@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CHROMA_FRAMES, chromaFrames, fft, PITCH_CLASSES } from "./harmony.js";
+import { fft } from "./fft.js";
+import { CHROMA_FRAMES, chromaFrames, PITCH_CLASSES } from "./harmony.js";
 
 const SR = 48000;
 const midiHz = (m: number) => 440 * 2 ** ((m - 69) / 12);

@@ -3,6 +3,8 @@
 // tell neighbouring semitones apart in the range chords and bass lines live in.
 // The log-mel bands the encoder also hears are far too coarse for that.
 
+import { fft } from "./fft.js";
+
 export const CHROMA_FRAMES = 48;
 /** Frames are taken from the window at a quarter of its rate: chords and bass lie far below that Nyquist. */
 const DECIMATE = 4;
@@ -35,47 +37,6 @@ function classesAt(sampleRate: number): Int8Array {
     binClasses.set(sampleRate, c);
   }
   return c;
-}
-
-/** In-place iterative radix-2 FFT; the length must be a power of two. */
-export function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      const r = re[i];
-      re[i] = re[j];
-      re[j] = r;
-      const m = im[i];
-      im[i] = im[j];
-      im[j] = m;
-    }
-  }
-  for (let size = 2; size <= n; size <<= 1) {
-    const half = size >> 1;
-    const step = (-2 * Math.PI) / size;
-    const wr = Math.cos(step);
-    const wi = Math.sin(step);
-    for (let start = 0; start < n; start += size) {
-      let cr = 1;
-      let ci = 0;
-      for (let k = 0; k < half; k++) {
-        const a = start + k;
-        const b = a + half;
-        const tr = re[b] * cr - im[b] * ci;
-        const ti = re[b] * ci + im[b] * cr;
-        re[b] = re[a] - tr;
-        im[b] = im[a] - ti;
-        re[a] += tr;
-        im[a] += ti;
-        const next = cr * wr - ci * wi;
-        ci = cr * wi + ci * wr;
-        cr = next;
-      }
-    }
-  }
 }
 
 // Means of each run of DECIMATE samples: a crude low-pass, enough for the pitch range read.
