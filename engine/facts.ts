@@ -3,12 +3,11 @@
 // them, and its fingerprint, which files the member as a duplicate when the same
 // recording is already queued or judged under another name. Never touches an exact key.
 import { MAX_LENGTH_GAP_S, type Print, sameRecording, wordsOf } from "../core/audiomatch.js";
-import { detectKey } from "../core/musickey.js";
-import { detectTempo } from "../core/tempo.js";
 import { type Facts, withAudio, withTags } from "../core/trackfacts.js";
 import type { Db } from "../io/productdb.js";
+import type { HeardFacts } from "./analysis/tasks.js";
 import { fileAsSameAudio, knownFacts, printsNear, saveFacts, storePrint } from "./db/facts.js";
-import { type FileTags, fingerprint, readTags, writeCoverThumbnail } from "./describe.js";
+import { type FileTags, printOf, readTags, writeCoverThumbnail } from "./describe.js";
 import type { Log } from "./ingest/log.js";
 import type { CutHooks } from "./snippet.js";
 
@@ -23,10 +22,17 @@ export function findSameAudio(db: Db, trackKey: string, print: Print): string | 
   return null;
 }
 
-/** The hooks the cut of one track runs; `coverPath` is where its thumbnail goes. */
+/**
+ * The hooks the cut of one track runs; `coverPath` is where its thumbnail goes.
+ * Tempo and key are heard on the analysis threads while the section is measured
+ * and encoded, and stored with the other facts when the cut has ended.
+ */
 export function describeDuringCut(db: Db, trackKey: string, coverPath: string, log: Log): CutHooks {
   let facts: Facts | null = null;
   let tags: FileTags | null = null;
+  let heard: Promise<HeardFacts> | null = null;
+  let cover: string | null = null;
+  let duration = 0;
   return {
     async beforeDecode(file) {
       const known = knownFacts(db, trackKey);
@@ -35,11 +41,11 @@ export function describeDuringCut(db: Db, trackKey: string, coverPath: string, l
       facts = withTags(known, tags ?? {});
       return { bpm: facts.bpm };
     },
-    async afterDecode(samples, sampleRate) {
-      const duration = Math.round((samples.length / sampleRate) * 100) / 100;
+    async afterDecode(track) {
+      duration = Math.round(track.durationSec * 100) / 100;
       // The print is made off the thread; the look-up and the store that follow it run
       // with no wait between them, so two cuts of one recording cannot both pass.
-      const words = await fingerprint(samples, sampleRate);
+      const words = await printOf(await track.printInput(), track.sampleRate);
       if (words) {
         const twin = findSameAudio(db, trackKey, { words, duration_s: duration });
         if (twin !== null) {
@@ -50,13 +56,16 @@ export function describeDuringCut(db: Db, trackKey: string, coverPath: string, l
         storePrint(db, trackKey, duration, words);
       }
       if (!facts) return true;
-      const heard = withAudio(facts, {
-        bpm: facts.bpm === null ? (detectTempo(samples, sampleRate)?.bpm ?? null) : null,
-        key: facts.musical_key === null ? (detectKey(samples, sampleRate)?.camelot ?? null) : null,
-      });
-      const cover = tags?.cover && (await writeCoverThumbnail(tags.cover, coverPath)) ? coverPath : null;
-      saveFacts(db, trackKey, heard, duration, cover);
+      heard = track.heard({ tempo: facts.bpm === null, key: facts.musical_key === null });
+      // Settled by afterCut; a cut that fails first must not leave it unread.
+      heard.catch(() => {});
+      cover = tags?.cover && (await writeCoverThumbnail(tags.cover, coverPath)) ? coverPath : null;
       return true;
+    },
+    async afterCut() {
+      if (!facts || !heard) return;
+      const { bpm, key } = await heard;
+      saveFacts(db, trackKey, withAudio(facts, { bpm, key }), duration, cover);
     },
   };
 }

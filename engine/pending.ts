@@ -13,9 +13,10 @@ import { currentModelId } from "../io/modelid.js";
 import type { Db } from "../io/productdb.js";
 import { preparationOrder } from "../io/rank.js";
 import { listMembers, recoverMangledName } from "../io/zip/index.js";
+import { type AnalysisPool, analysisPool, stopAnalysis } from "./analysis/pool.js";
 import { preparationStatements } from "./db/preparation.js";
 import { openProgress, type ProgressBook } from "./db/progress.js";
-import { type Embedder, embedWith, processEmbedder } from "./embed.js";
+import { type Embedder, embedOnThreads, processEmbedder } from "./embed.js";
 import { describeDuringCut } from "./facts.js";
 import { FfmpegError, ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
@@ -114,6 +115,8 @@ export interface PrepareOptions {
   onFinished?: (trackKey: string) => void;
   /** Record the pass in the progress table for the screens (default true). */
   progress?: boolean;
+  /** The threads that analyse the decodes; by default the engine's own. */
+  analysis?: AnalysisPool;
 }
 
 export interface PrepareResult {
@@ -143,6 +146,7 @@ export async function preparePending(
   options: PrepareOptions = {},
 ): Promise<PrepareResult> {
   const sql = preparationStatements(db);
+  const analysis = options.analysis ?? analysisPool();
   const wantCut = options.cut ?? true;
   const wantEmbed = options.embed ?? true;
 
@@ -186,7 +190,7 @@ export async function preparePending(
     if (!pack) return finished(c.track_key, c.zip_path);
     const member = repairName(db, pack, c, log);
     try {
-      const f = await cutIntoPlace(db, pack, member, c, log);
+      const f = await cutIntoPlace(db, pack, member, c, log, analysis);
       if (f === null) return finished(c.track_key, c.zip_path);
       const record = db.transaction(() => {
         sql.writeFeatures.run(
@@ -241,7 +245,7 @@ export async function preparePending(
       if (!existsSync(c.snippet_path)) return;
       const model = embedder ?? (await processEmbedder());
       if (model.modelId !== modelId) throw new Error(`model changed during the pass: ${model.modelId}`);
-      const { vector } = await embedWith(model, c.snippet_path, c.drop_in_snip_sec ?? 0);
+      const { vector } = await embedOnThreads(analysis, model, c.snippet_path, c.drop_in_snip_sec ?? 0);
       db.transaction(() => {
         sql.writeEmbedding.run(c.track_key, modelId, vector.length, floatBytesLE(vector), Date.now() / 1000);
         sql.ledgerEmbedded.run(EMBEDDED_DETAIL, c.track_key);
@@ -289,12 +293,19 @@ export async function preparePending(
 const STAGING_PREFIX = ".cutting-";
 const stagingDir = () => join(SNIPPET_DIR, `${STAGING_PREFIX}${process.pid}`);
 
-async function cutIntoPlace(db: Db, pack: string, member: string, c: CutCandidate, log: Log) {
+async function cutIntoPlace(
+  db: Db,
+  pack: string,
+  member: string,
+  c: CutCandidate,
+  log: Log,
+  analysis: AnalysisPool,
+) {
   const staging = stagingDir();
   mkdirSync(staging, { recursive: true });
   const cover = join(SNIPPET_DIR, `${safeSlug(c.track_key)}.cover.jpg`);
   const hooks = describeDuringCut(db, c.track_key, cover, log);
-  const options = { outDir: staging, bpm: c.bpm };
+  const options = { outDir: staging, bpm: c.bpm, analysis };
   const f = await cutMemberDescribed(pack, member, c.track_key, options, hooks);
   // The same recording is already queued or judged: the describer filed it as a duplicate.
   if (f === null) return null;
@@ -314,6 +325,8 @@ let abandoned = false;
 export async function abandonPreparation(graceMs = 1000): Promise<void> {
   abandoned = true;
   stopRunningFfmpeg();
+  // A cut waiting on its analysis fails at once and removes its own files.
+  await stopAnalysis();
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     Promise.allSettled([...inFlight]),
