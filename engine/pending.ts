@@ -268,6 +268,7 @@ export async function preparePending(
       return null;
     },
   };
+  poolsInUse.add(analysis);
   try {
     await runPool(source, options.workers ?? prepWorkers(), (job) => {
       if (abandoned) return Promise.resolve();
@@ -276,6 +277,7 @@ export async function preparePending(
       return running.finally(() => inFlight.delete(running));
     });
   } finally {
+    poolsInUse.delete(analysis);
     if (heartbeat) clearInterval(heartbeat);
     book?.close();
     if (cutTotal > 0) rmSync(stagingDir(), { recursive: true, force: true });
@@ -315,6 +317,7 @@ async function cutIntoPlace(
 }
 
 const inFlight = new Set<Promise<void>>();
+const poolsInUse = new Set<AnalysisPool>();
 let abandoned = false;
 
 /**
@@ -326,7 +329,7 @@ export async function abandonPreparation(graceMs = 1000): Promise<void> {
   abandoned = true;
   stopRunningFfmpeg();
   // A cut waiting on its analysis fails at once and removes its own files.
-  await stopAnalysis();
+  await Promise.all([stopAnalysis(), ...[...poolsInUse].map((pool) => pool.stop())]);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     Promise.allSettled([...inFlight]),

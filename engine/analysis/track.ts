@@ -36,13 +36,19 @@ export class TrackAnalysis {
 
   /** The hot section and the envelope of the stretch analysed. */
   section(bpm: number | null): Promise<CutSection> {
-    return this.task({ name: "section", bpm }) as Promise<CutSection>;
+    return this.task({ name: "section", bpm }).then((o) => {
+      const { hot, envelope } = o as TaskOutput<"section">;
+      return { hot, envelope };
+    });
   }
 
   /** Tempo and key heard in the audio, each only when asked for. */
   heard(want: { tempo: boolean; key: boolean }): Promise<HeardFacts> {
     if (!want.tempo && !want.key) return Promise.resolve({ bpm: null, key: null });
-    return this.task({ name: "tempoKey", ...want }) as Promise<HeardFacts>;
+    return this.task({ name: "tempoKey", ...want }).then((o) => {
+      const { bpm, key } = o as TaskOutput<"tempoKey">;
+      return { bpm, key };
+    });
   }
 
   /** No task is asked after this one: the samples go as soon as those asked are done. */
