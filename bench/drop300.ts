@@ -2,10 +2,12 @@
 // four packs) copied into the drop folder of the real engine process. Prints the
 // time to the first auditionable card, to every track prepared, and the card at
 // which a DJ judging one card every 3 s from the first card on would first have
-// to wait (target: never), with the core count.
-//   node dist/bench/drop300.js [tracks] [folder of packs made by an earlier run]
+// to wait (target: never), with the core count and the engine's peak RSS (target
+// ≤ 400 MB); --long-member adds a 1 GiB member to the first pack (a 101-minute WAV,
+// a recorded set), whose analysis must not cost its whole decode in memory.
+//   node dist/bench/drop300.js [tracks] [folder of packs made by an earlier run] [--long-member]
 
-import { fork } from "node:child_process";
+import { fork, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
@@ -15,7 +17,11 @@ import { writePack } from "../test/packs.js";
 import { makeHome } from "../test/server.js";
 import { dropTimeFor, makeTracks } from "../tools/demo-packs.js";
 
-const TRACKS = Number(process.argv[2] ?? 300);
+const args = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const LONG_MEMBER = process.argv.includes("--long-member");
+const TRACKS = Number(args[0] ?? 300);
+/** 101 minutes of 16-bit stereo at 44.1 kHz: just over 1 GiB. */
+const LONG_SECONDS = 6090;
 const PACKS = 4;
 const CARD_EVERY_S = 3;
 
@@ -41,11 +47,23 @@ const jobs = Array.from({ length: TRACKS }, (_, i) => {
   };
 });
 const ENGINE_JS = join(dirname(fileURLToPath(import.meta.url)), "..", "engine", "ingest", "index.js");
-const reuse = process.argv[3];
+const reuse = args[1];
 let t0 = performance.now();
 const packs = Array.from({ length: PACKS }, (_, p) => `Pool Weekly ${p + 1}.zip`);
 if (reuse) for (const name of packs) copyFileSync(join(reuse, name), join(work, name));
 else await makeTracks(jobs, work);
+function longMember(): { path: string; file: string }[] {
+  if (!LONG_MEMBER) return [];
+  const file = join(work, "long.wav");
+  const source = `anoisesrc=color=pink:amplitude=0.25:duration=${LONG_SECONDS}`;
+  const r = spawnSync("ffmpeg", [
+    ...["-nostdin", "-loglevel", "error", "-y", "-f", "lavfi", "-i", source],
+    ...["-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", file],
+  ]);
+  if (r.status !== 0) throw new Error(r.stderr.toString());
+  return [{ path: "Pool Weekly 1/DJ Long - Recorded Set (Live).wav", file }];
+}
+const EXPECTED = TRACKS + (LONG_MEMBER ? 1 : 0);
 for (let p = 0; p < PACKS && !reuse; p++) {
   const name = packs[p];
   const members = jobs
@@ -55,7 +73,7 @@ for (let p = 0; p < PACKS && !reuse; p++) {
       path: `Pool Weekly ${p + 1}/Artist ${i} - Song ${i} (Clean).mp3`,
       content: readFileSync(j.path),
     }));
-  await writePack(join(work, name), members);
+  await writePack(join(work, name), p === 0 ? [...members, ...longMember()] : members);
 }
 console.log(
   `generated ${TRACKS} tracks (2.5–5 min) in ${PACKS} packs in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
@@ -105,8 +123,8 @@ for (;;) {
   );
   const prepared = count(db, "SELECT COUNT(*) AS n FROM embeddings");
   samples.push({ at, auditionable, prepared });
-  if (prepared >= TRACKS && packs.every((p) => existsSync(join(drops, "done", p)))) break;
-  if (at > 3600) throw new Error(`not done after an hour: ${prepared} of ${TRACKS} prepared`);
+  if (prepared >= EXPECTED && packs.every((p) => existsSync(join(drops, "done", p)))) break;
+  if (at > 3600) throw new Error(`not done after an hour: ${prepared} of ${EXPECTED} prepared`);
 }
 db?.close();
 // The engine's own high-water mark of resident memory, read before it goes.
@@ -116,7 +134,7 @@ await exited;
 writeFileSync(join(home.home, "engine.log"), engineLog);
 
 const first = samples.find((s) => s.auditionable > 0)!;
-const all = samples.find((s) => s.prepared >= TRACKS)!;
+const all = samples.find((s) => s.prepared >= EXPECTED)!;
 // The DJ starts at the first card and takes the next every 3 s; card n (1-based) is
 // needed at first + 3 (n − 1) s and must be auditionable by then.
 const availableAt = (t: number) => {
@@ -139,7 +157,8 @@ console.log(
   `first auditionable card: ${first.at.toFixed(1)} s after the packs landed (includes the drop folder's settle time)`,
 );
 console.log(`every track prepared (cut and embedded): ${all.at.toFixed(1)} s`);
-if (peak) console.log(`engine peak RSS: ${(Number(peak) / 1024).toFixed(0)} MB`);
+const holding = LONG_MEMBER ? ", a pack holding a 1 GiB member" : "";
+if (peak) console.log(`engine peak RSS: ${(Number(peak) / 1024).toFixed(0)} MB (target ≤ 400 MB${holding})`);
 console.log(
   waitAt === null
     ? `a DJ judging a card every ${CARD_EVERY_S} s from the first card on never waits (target: never)`
