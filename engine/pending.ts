@@ -20,6 +20,7 @@ import { type Embedder, embedOnThreads, processEmbedder } from "./embed.js";
 import { describeDuringCut } from "./facts.js";
 import { FfmpegError, ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
+import type { EarlyCuts } from "./prep/early.js";
 import { runPool } from "./prep/pool.js";
 import { cutMemberDescribed, removeLiveTemps, safeSlug } from "./snippet.js";
 
@@ -117,6 +118,8 @@ export interface PrepareOptions {
   progress?: boolean;
   /** The threads that analyse the decodes; by default the engine's own. */
   analysis?: AnalysisPool;
+  /** Cuts made while the pack was under test, taken instead of cutting again. */
+  early?: EarlyCuts;
 }
 
 export interface PrepareResult {
@@ -157,6 +160,7 @@ export async function preparePending(
       const problem = ffmpegProblem();
       if (problem) log(`ffmpeg cannot run, ${candidates.length} track(s) left pending: ${problem}`);
       else cutJobs = preparationOrder(db, candidates);
+      if (options.early) cutJobs = options.early.startedFirst(cutJobs);
     }
   }
 
@@ -190,7 +194,7 @@ export async function preparePending(
     if (!pack) return finished(c.track_key, c.zip_path);
     const member = repairName(db, pack, c, log);
     try {
-      const f = await cutIntoPlace(db, pack, member, c, log, analysis);
+      const f = await cutIntoPlace(db, pack, member, c, log, { analysis, early: options.early });
       if (f === null) return finished(c.track_key, c.zip_path);
       const record = db.transaction(() => {
         sql.writeFeatures.run(
@@ -270,12 +274,9 @@ export async function preparePending(
   };
   poolsInUse.add(analysis);
   try {
-    await runPool(source, options.workers ?? prepWorkers(), (job) => {
-      if (abandoned) return Promise.resolve();
-      const running = job.kind === "cut" ? cutOne(job.c) : embedOne(job.c);
-      inFlight.add(running);
-      return running.finally(() => inFlight.delete(running));
-    });
+    await runPool(source, options.workers ?? prepWorkers(), (job) =>
+      whileRunning(() => (job.kind === "cut" ? cutOne(job.c) : embedOne(job.c))),
+    );
   } finally {
     poolsInUse.delete(analysis);
     if (heartbeat) clearInterval(heartbeat);
@@ -293,7 +294,7 @@ export async function preparePending(
 // cut still running in a process killed mid-pass can never write over the snippet
 // the next run makes of the same track.
 const STAGING_PREFIX = ".cutting-";
-const stagingDir = () => join(SNIPPET_DIR, `${STAGING_PREFIX}${process.pid}`);
+export const stagingDir = () => join(SNIPPET_DIR, `${STAGING_PREFIX}${process.pid}`);
 
 async function cutIntoPlace(
   db: Db,
@@ -301,14 +302,23 @@ async function cutIntoPlace(
   member: string,
   c: CutCandidate,
   log: Log,
-  analysis: AnalysisPool,
+  from: { analysis: AnalysisPool; early: EarlyCuts | undefined },
 ) {
   const staging = stagingDir();
   mkdirSync(staging, { recursive: true });
   const cover = join(SNIPPET_DIR, `${safeSlug(c.track_key)}.cover.jpg`);
-  const hooks = describeDuringCut(db, c.track_key, cover, log);
-  const options = { outDir: staging, bpm: c.bpm, analysis };
-  const f = await cutMemberDescribed(pack, member, c.track_key, options, hooks);
+  const made = await from.early?.take(db, c, cover, log);
+  const options = { outDir: staging, bpm: c.bpm, analysis: from.analysis };
+  const f =
+    made !== undefined
+      ? made
+      : await cutMemberDescribed(
+          pack,
+          member,
+          c.track_key,
+          options,
+          describeDuringCut(db, c.track_key, cover, log),
+        );
   // The same recording is already queued or judged: the describer filed it as a duplicate.
   if (f === null) return null;
   const final = join(SNIPPET_DIR, basename(f.snippet_path));
@@ -319,6 +329,14 @@ async function cutIntoPlace(
 const inFlight = new Set<Promise<void>>();
 const poolsInUse = new Set<AnalysisPool>();
 let abandoned = false;
+
+/** Runs one track's work unless the engine is quitting, so `abandonPreparation` can wait for it. */
+export function whileRunning(work: () => Promise<void>): Promise<void> {
+  if (abandoned) return Promise.resolve();
+  const running = work();
+  inFlight.add(running);
+  return running.finally(() => inFlight.delete(running));
+}
 
 /**
  * Ends the cuts still running and removes their files; for a process about to exit.
