@@ -19,6 +19,7 @@ import { type Embedder, embedWith, processEmbedder } from "./embed.js";
 import { describeDuringCut } from "./facts.js";
 import { FfmpegError, ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
+import type { EarlyCuts } from "./prep/early.js";
 import { runPool } from "./prep/pool.js";
 import { cutMemberDescribed, removeLiveTemps, safeSlug } from "./snippet.js";
 
@@ -114,6 +115,8 @@ export interface PrepareOptions {
   onFinished?: (trackKey: string) => void;
   /** Record the pass in the progress table for the screens (default true). */
   progress?: boolean;
+  /** Cuts made while the pack was under test, taken instead of cutting again. */
+  early?: EarlyCuts;
 }
 
 export interface PrepareResult {
@@ -153,6 +156,7 @@ export async function preparePending(
       const problem = ffmpegProblem();
       if (problem) log(`ffmpeg cannot run, ${candidates.length} track(s) left pending: ${problem}`);
       else cutJobs = preparationOrder(db, candidates);
+      if (options.early) cutJobs = options.early.startedFirst(cutJobs);
     }
   }
 
@@ -186,7 +190,7 @@ export async function preparePending(
     if (!pack) return finished(c.track_key, c.zip_path);
     const member = repairName(db, pack, c, log);
     try {
-      const f = await cutIntoPlace(db, pack, member, c, log);
+      const f = await cutIntoPlace(db, pack, member, c, log, options.early);
       if (f === null) return finished(c.track_key, c.zip_path);
       const record = db.transaction(() => {
         sql.writeFeatures.run(
@@ -265,12 +269,9 @@ export async function preparePending(
     },
   };
   try {
-    await runPool(source, options.workers ?? prepWorkers(), (job) => {
-      if (abandoned) return Promise.resolve();
-      const running = job.kind === "cut" ? cutOne(job.c) : embedOne(job.c);
-      inFlight.add(running);
-      return running.finally(() => inFlight.delete(running));
-    });
+    await runPool(source, options.workers ?? prepWorkers(), (job) =>
+      whileRunning(() => (job.kind === "cut" ? cutOne(job.c) : embedOne(job.c))),
+    );
   } finally {
     if (heartbeat) clearInterval(heartbeat);
     book?.close();
@@ -287,15 +288,31 @@ export async function preparePending(
 // cut still running in a process killed mid-pass can never write over the snippet
 // the next run makes of the same track.
 const STAGING_PREFIX = ".cutting-";
-const stagingDir = () => join(SNIPPET_DIR, `${STAGING_PREFIX}${process.pid}`);
+export const stagingDir = () => join(SNIPPET_DIR, `${STAGING_PREFIX}${process.pid}`);
 
-async function cutIntoPlace(db: Db, pack: string, member: string, c: CutCandidate, log: Log) {
+async function cutIntoPlace(
+  db: Db,
+  pack: string,
+  member: string,
+  c: CutCandidate,
+  log: Log,
+  early: EarlyCuts | undefined,
+) {
   const staging = stagingDir();
   mkdirSync(staging, { recursive: true });
   const cover = join(SNIPPET_DIR, `${safeSlug(c.track_key)}.cover.jpg`);
-  const hooks = describeDuringCut(db, c.track_key, cover, log);
+  const made = await early?.take(db, c, cover, log);
   const options = { outDir: staging, bpm: c.bpm };
-  const f = await cutMemberDescribed(pack, member, c.track_key, options, hooks);
+  const f =
+    made !== undefined
+      ? made
+      : await cutMemberDescribed(
+          pack,
+          member,
+          c.track_key,
+          options,
+          describeDuringCut(db, c.track_key, cover, log),
+        );
   // The same recording is already queued or judged: the describer filed it as a duplicate.
   if (f === null) return null;
   const final = join(SNIPPET_DIR, basename(f.snippet_path));
@@ -305,6 +322,14 @@ async function cutIntoPlace(db: Db, pack: string, member: string, c: CutCandidat
 
 const inFlight = new Set<Promise<void>>();
 let abandoned = false;
+
+/** Runs one track's work unless the engine is quitting, so `abandonPreparation` can wait for it. */
+export function whileRunning(work: () => Promise<void>): Promise<void> {
+  if (abandoned) return Promise.resolve();
+  const running = work();
+  inFlight.add(running);
+  return running.finally(() => inFlight.delete(running));
+}
 
 /**
  * Ends the cuts still running and removes their files; for a process about to exit.
