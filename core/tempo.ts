@@ -173,9 +173,17 @@ function autocorrelation(onset: Float32Array, maxLag: number): Float64Array {
   const acf = new Float64Array(maxLag + 1);
   const n = onset.length;
   for (let lag = 0; lag <= maxLag; lag++) {
-    let s = 0;
-    for (let i = 0; i + lag < n; i++) s += onset[i] * onset[i + lag];
-    acf[lag] = s / (n - lag);
+    // Two running sums, so no addition waits on the one before it.
+    let even = 0;
+    let odd = 0;
+    const last = n - lag;
+    let i = 0;
+    for (; i + 1 < last; i += 2) {
+      even += onset[i] * onset[i + lag];
+      odd += onset[i + 1] * onset[i + 1 + lag];
+    }
+    if (i < last) even += onset[i] * onset[i + lag];
+    acf[lag] = (even + odd) / (n - lag);
   }
   return acf;
 }
@@ -304,21 +312,23 @@ function windowFit(
   let total = 0;
   for (let i = first; i < end; i++) total += hits[i].weight;
   let best = 0;
+  // Each beat is as well served as the strongest hit on it. Hits lie in the window and the
+  // phase within its first beat, so beat numbers run from −1 to ceil(frames / period).
+  const beatWeights = new Float64Array(Math.ceil(frames / period) + 2);
   for (let p = 0; p < phases; p++) {
     const phase = start + (p / phases) * period;
     let onGrid = 0;
-    // Each beat is as well served as the strongest hit on it.
-    const beatWeights = new Map<number, number>();
+    beatWeights.fill(0);
     for (let i = first; i < end; i++) {
       const { frame, weight } = hits[i];
       const beat = Math.round((frame - phase) / period);
       if (Math.abs(frame - (phase + beat * period)) <= tolerance) {
         onGrid += weight;
-        beatWeights.set(beat, Math.max(weight, beatWeights.get(beat) ?? 0));
+        if (weight > beatWeights[beat + 1]) beatWeights[beat + 1] = weight;
       }
     }
     let served = 0;
-    for (const w of beatWeights.values()) served += w;
+    for (const w of beatWeights) served += w;
     const precision = onGrid / total;
     const recall = Math.min(1, served / beats);
     const f = precision + recall === 0 ? 0 : (2 * precision * recall) / (precision + recall);
