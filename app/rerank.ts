@@ -10,7 +10,7 @@ import { currentModelId } from "../io/modelid.js";
 import { openReadOnlyDb, rankQueue } from "../io/rank.js";
 import { createTasteKeeper, type TasteKeeper } from "../io/tastekeeper.js";
 import type { Db } from "./db/open.js";
-import { queueArtists } from "./db/queue.js";
+import { queueArtists } from "./db/queue/index.js";
 
 export type Rerank = (reason: string) => boolean;
 

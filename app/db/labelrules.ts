@@ -48,6 +48,8 @@ export interface LabelMemory {
   keptTouched: Set<string>;
   /** Moves whenever `decided` does. */
   decidedVersion: number;
+  /** The exact keys whose newest decided label changed since the queue last took them in. */
+  decidedTouched: Set<string>;
 }
 
 export function emptyLabelMemory(): LabelMemory {
@@ -62,6 +64,7 @@ export function emptyLabelMemory(): LabelMemory {
     keptVersion: 0,
     keptTouched: new Set(),
     decidedVersion: 0,
+    decidedTouched: new Set(),
   };
 }
 
@@ -121,6 +124,7 @@ function redecide(memory: LabelMemory, exactKey: string | null | undefined): voi
   if (best) memory.decided.set(exactKey, best);
   else memory.decided.delete(exactKey);
   memory.decidedVersion++;
+  memory.decidedTouched.add(exactKey);
 }
 
 function join(memory: LabelMemory, trackKey: string, fact: TrackFact | null): void {
@@ -162,6 +166,7 @@ export function addLabels(
       if (!best || label.id > best.id) {
         memory.decided.set(exactKey, label);
         memory.decidedVersion++;
+        memory.decidedTouched.add(exactKey);
       }
     }
   }

@@ -12,7 +12,7 @@ import { addTrack, axis, queueScores, TEST_MODEL, tempDir } from "../../test/ran
 import { setArtistTier } from "./artists.js";
 import { recordDecision, undo } from "./decisions.js";
 import { type Db, openServerDb } from "./open.js";
-import { followUndo, getQueueCounts, getQueueReport, queueArtists, queueReportJson } from "./queue.js";
+import { followUndo, getQueueCounts, getQueueReport, queueArtists, queueReportJson } from "./queue/index.js";
 import { createStatEvent } from "./statevent.js";
 
 type Step =

@@ -19,7 +19,7 @@ import {
   storeDecisionAnswer,
   undo,
 } from "../db/decisions.js";
-import { followUndo, getQueueCounts, getQueueReport, queueReportJson } from "../db/queue.js";
+import { followUndo, getQueueCounts, getQueueReport, queueReportJson } from "../db/queue/index.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
 import type { ServerContext } from "../http.js";
 import { extractKeeper, inTurn, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
@@ -57,17 +57,22 @@ export function registerAudition(
   ctx: ServerContext,
   flow: DecisionFlow = createDecisionFlow(ctx),
 ): void {
+  // The last answer, given again while neither the report nor the fields after it changed.
+  let lastAnswer: { report: Buffer; tail: string; bytes: Buffer } | null = null;
+
   app.get("/api/queue", async (_req, reply) => {
     // The report is encoded once per report (megabytes at a heavy week) and the
     // answer's other fields are laid after it, so nothing is serialised twice.
     const report = queueReportJson(getQueueReport(ctx.db));
     const counts = JSON.stringify(getQueueCounts(ctx.db)).slice(1, -1);
     const paths = JSON.stringify({ drops: watchDir(), keepers: KEEPERS_DIR });
+    const tail = `,${counts},"paths":${paths}}`;
+    if (lastAnswer?.report !== report || lastAnswer.tail !== tail) {
+      const bytes = Buffer.concat([report.subarray(0, report.length - 1), Buffer.from(tail)]);
+      lastAnswer = { report, tail, bytes };
+    }
     reply.type("application/json; charset=utf-8");
-    return Buffer.concat([
-      report.subarray(0, report.length - 1),
-      Buffer.from(`,${counts},"paths":${paths}}`),
-    ]);
+    return lastAnswer.bytes;
   });
 
   // A retry that arrives while its first attempt is still being answered waits for that answer.
