@@ -192,8 +192,10 @@ CREATE TABLE IF NOT EXISTS stats_outbox (
 // Counters the triggers move on every row written, whoever writes it (either process,
 // a test, a repair tool): a reader that keeps what it read in memory compares them and
 // reads again only what moved. The queue's scores count apart from its other columns,
-// so a re-rank is told from a queue that gained or lost rows. A column added to the
-// queue later must join one of the two lists; the other tables count every write.
+// so a re-rank is told from a queue that gained or lost rows; a trigger named for the
+// columns an UPDATE sets costs the statements that set none of them nothing at all. A
+// column added to the queue later must join one of the two lists; the other tables
+// count every write.
 const COUNTED = [
   "queue_rows",
   "queue_scores",
@@ -223,17 +225,15 @@ BEGIN ${countOn(what)} END;`,
 
 const QUEUE_SCORES = ["rank_score", "taste_score", "pop_score", "reason", "position", "exploration"];
 const QUEUE_OTHERS = ["track_key", "session_id", "created_at", "requeued"];
-const changedAny = (columns: readonly string[]) =>
-  columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(" OR ");
 
 const CHANGE_COUNTS = `
 CREATE TABLE IF NOT EXISTS change_counts (what TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
 INSERT OR IGNORE INTO change_counts (what, n) VALUES ${COUNTED.map((w) => `('${w}', 0)`).join(", ")};
 CREATE TRIGGER IF NOT EXISTS count_queue_insert AFTER INSERT ON queue BEGIN ${countOn("queue_rows")} END;
 CREATE TRIGGER IF NOT EXISTS count_queue_delete AFTER DELETE ON queue BEGIN ${countOn("queue_rows")} END;
-CREATE TRIGGER IF NOT EXISTS count_queue_scores AFTER UPDATE ON queue WHEN ${changedAny(QUEUE_SCORES)}
+CREATE TRIGGER IF NOT EXISTS count_queue_scores AFTER UPDATE OF ${QUEUE_SCORES.join(", ")} ON queue
 BEGIN ${countOn("queue_scores")} END;
-CREATE TRIGGER IF NOT EXISTS count_queue_update AFTER UPDATE ON queue WHEN ${changedAny(QUEUE_OTHERS)}
+CREATE TRIGGER IF NOT EXISTS count_queue_update AFTER UPDATE OF ${QUEUE_OTHERS.join(", ")} ON queue
 BEGIN ${countOn("queue_rows")} END;
 ${countAll("tracks", "tracks")}
 ${countAll("features", "features")}
