@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fft } from "./fft.js";
-import { CHROMA_FRAMES, chromaFrames, PITCH_CLASSES } from "./harmony.js";
+import { seeded } from "../test/synth.js";
+import { CHROMA_FFT, CHROMA_FRAMES, chromaFrames, PITCH_CLASSES } from "./harmony.js";
 
 const SR = 48000;
 const midiHz = (m: number) => 440 * 2 ** ((m - 69) / 12);
@@ -50,22 +50,63 @@ describe("chromaFrames", () => {
   });
 });
 
-describe("fft", () => {
-  it("matches a direct transform", () => {
-    const n = 64;
-    const x = Array.from({ length: n }, (_, i) => Math.sin(i * 0.7) + (i % 5) * 0.1);
-    const re = Float64Array.from(x);
-    const im = new Float64Array(n);
-    fft(re, im);
-    for (const k of [0, 1, 7, 31, 32, 63]) {
-      let r = 0;
-      let m = 0;
-      for (let t = 0; t < n; t++) {
-        r += x[t] * Math.cos((-2 * Math.PI * k * t) / n);
-        m += x[t] * Math.sin((-2 * Math.PI * k * t) / n);
+// The definition the encoder was trained on, step by step: means of four samples,
+// a periodic Hann frame of CHROMA_FFT at 12 kHz, magnitudes by a direct DFT, each
+// bin from 80 Hz to 2.5 kHz onto its nearest pitch class, each frame summing to 1.
+function straightforwardChroma(x: Float32Array, frames: number[]): number[][] {
+  const low = Array.from({ length: Math.floor(x.length / 4) }, (_, i) => {
+    let s = 0;
+    for (let k = 0; k < 4; k++) s += x[4 * i + k];
+    return Math.fround(s / 4);
+  });
+  const rate = SR / 4;
+  const span = Math.max(0, low.length - CHROMA_FFT);
+  return frames.map((f) => {
+    const start = Math.round((span * f) / (CHROMA_FRAMES - 1));
+    const seg = Array.from(
+      { length: CHROMA_FFT },
+      (_, t) => (low[start + t] ?? 0) * (0.5 - 0.5 * Math.cos((2 * Math.PI * t) / CHROMA_FFT)),
+    );
+    const energy = new Array(PITCH_CLASSES).fill(0);
+    for (let k = 1; k <= CHROMA_FFT / 2; k++) {
+      const hz = (k * rate) / CHROMA_FFT;
+      if (hz < 80 || hz > 2500) continue;
+      let re = 0;
+      let im = 0;
+      for (let t = 0; t < CHROMA_FFT; t++) {
+        const a = (-2 * Math.PI * ((k * t) % CHROMA_FFT)) / CHROMA_FFT;
+        re += seg[t] * Math.cos(a);
+        im += seg[t] * Math.sin(a);
       }
-      expect(re[k]).toBeCloseTo(r, 9);
-      expect(im[k]).toBeCloseTo(m, 9);
+      const midi = Math.round(69 + 12 * Math.log2(hz / 440));
+      energy[((midi % 12) + 12) % 12] += Math.hypot(re, im);
     }
+    const total = energy.reduce((a, b) => a + b, 0);
+    return energy.map((e) => (total > 1e-9 ? e / total : 0));
+  });
+}
+
+describe("chromaFrames against its definition", () => {
+  const random = seeded(11);
+  it.each([
+    { name: "a chord over noise", x: tones([57, 60, 64], 10).map((v) => v + 0.05 * (random() * 2 - 1)) },
+    {
+      name: "a gliding tone",
+      x: Float32Array.from(
+        { length: SR * 10 },
+        (_, i) => 0.3 * Math.sin(2 * Math.PI * (100 + 20 * (i / SR)) * (i / SR)),
+      ),
+    },
+    { name: "a window shorter than a frame", x: tones([62, 69], 0.1) },
+  ])("$name: the same chroma to float precision", ({ x }) => {
+    const frames = [0, 1, 17, 30, CHROMA_FRAMES - 1];
+    const want = straightforwardChroma(x, frames);
+    const ours = chromaFrames(x, SR);
+    frames.forEach((f, i) => {
+      for (let c = 0; c < PITCH_CLASSES; c++)
+        expect(Math.abs(ours[f * PITCH_CLASSES + c] - want[i][c]), `frame ${f} class ${c}`).toBeLessThan(
+          1e-6,
+        );
+    });
   });
 });

@@ -3,7 +3,7 @@
 // tell neighbouring semitones apart in the range chords and bass lines live in.
 // The log-mel bands the encoder also hears are far too coarse for that.
 
-import { fft } from "./fft.js";
+import { hann, realFft } from "./fft.js";
 
 export const CHROMA_FRAMES = 48;
 /** Frames are taken from the window at a quarter of its rate: chords and bass lie far below that Nyquist. */
@@ -12,15 +12,6 @@ export const CHROMA_FFT = 2048;
 export const PITCH_CLASSES = 12;
 const F_LOW = 80;
 const F_HIGH = 2500;
-
-let hann: Float64Array | null = null;
-function window(): Float64Array {
-  if (!hann) {
-    hann = new Float64Array(CHROMA_FFT);
-    for (let k = 0; k < CHROMA_FFT; k++) hann[k] = 0.5 - 0.5 * Math.cos((2 * Math.PI * k) / CHROMA_FFT);
-  }
-  return hann;
-}
 
 // Pitch class of each FFT bin at a sample rate, or -1 outside the analysed range.
 const binClasses = new Map<number, Int8Array>();
@@ -57,25 +48,27 @@ function decimated(x: Float32Array): Float32Array {
  * A window shorter than one frame is zero-padded.
  */
 export function chromaFrames(window48: Float32Array, inputRate: number): Float32Array {
-  const samples = decimated(window48);
+  let samples = decimated(window48);
+  if (samples.length < CHROMA_FFT) {
+    const padded = new Float32Array(CHROMA_FFT);
+    padded.set(samples);
+    samples = padded;
+  }
   const sampleRate = inputRate / DECIMATE;
   const out = new Float32Array(CHROMA_FRAMES * PITCH_CLASSES);
-  const w = window();
+  const w = hann(CHROMA_FFT);
   const classes = classesAt(sampleRate);
-  const re = new Float64Array(CHROMA_FFT);
-  const im = new Float64Array(CHROMA_FFT);
-  const span = Math.max(0, samples.length - CHROMA_FFT);
+  const transform = realFft(CHROMA_FFT);
+  const { re, im } = transform;
+  let bins = 0;
+  for (let k = 0; k < classes.length; k++) if (classes[k] >= 0) bins = k + 1;
+  const span = samples.length - CHROMA_FFT;
   const energy = new Float64Array(PITCH_CLASSES);
   for (let f = 0; f < CHROMA_FRAMES; f++) {
     const start = Math.round((span * f) / (CHROMA_FRAMES - 1));
-    for (let k = 0; k < CHROMA_FFT; k++) {
-      const i = start + k;
-      re[k] = i < samples.length ? samples[i] * w[k] : 0;
-      im[k] = 0;
-    }
-    fft(re, im);
+    transform.run(samples, start, w, bins);
     energy.fill(0);
-    for (let k = 0; k < classes.length; k++) {
+    for (let k = 0; k < bins; k++) {
       const c = classes[k];
       if (c >= 0) energy[c] += Math.sqrt(re[k] * re[k] + im[k] * im[k]);
     }

@@ -63,13 +63,23 @@ export function loudnessEnvelope(samples: Float32Array): Float32Array {
   if (frames === 0) return new Float32Array([0]);
   const env = new Float32Array(frames);
   for (let f = 0; f < frames; f++) {
-    let sum = 0;
-    const base = f * FRAME_SAMPLES;
-    for (let i = 0; i < FRAME_SAMPLES; i++) {
-      const v = samples[base + i];
-      sum += v * v;
+    // Four running sums, so no addition waits on the one before it.
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    const end = (f + 1) * FRAME_SAMPLES;
+    for (let i = f * FRAME_SAMPLES; i < end; i += 4) {
+      const v0 = samples[i];
+      const v1 = samples[i + 1];
+      const v2 = samples[i + 2];
+      const v3 = samples[i + 3];
+      s0 += v0 * v0;
+      s1 += v1 * v1;
+      s2 += v2 * v2;
+      s3 += v3 * v3;
     }
-    env[f] = Math.sqrt(sum / FRAME_SAMPLES + 1e-12);
+    env[f] = Math.sqrt((s0 + s1 + s2 + s3) / FRAME_SAMPLES + 1e-12);
   }
   return env;
 }

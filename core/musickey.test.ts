@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chords, drums, mix, seeded } from "../test/synth.js";
 import { camelotDistance, camelotOf } from "./keynotation.js";
-import { detectKey } from "./musickey.js";
+import { decimate, detectKey } from "./musickey.js";
 
 const SR = 16000;
 
@@ -38,5 +38,40 @@ describe("detectKey", () => {
 
   it("finds no key in silence", () => {
     expect(detectKey(new Float32Array(SR * 5), SR)).toBeNull();
+  });
+});
+
+describe("decimate", () => {
+  // The definition: every fourth output of the 31-tap Hamming-windowed sinc, silence past the ends.
+  function straightforward(x: Float32Array, from: number, to: number): number[] {
+    const cutoff = 0.9 / 8;
+    const h = Array.from({ length: 31 }, (_, i) => {
+      const t = i - 15;
+      const sinc = t === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * t) / (Math.PI * t);
+      return sinc * (0.54 - 0.46 * Math.cos((2 * Math.PI * i) / 30));
+    });
+    const gain = h.reduce((a, b) => a + b, 0);
+    const out: number[] = [];
+    for (let centre = from; out.length < Math.floor((to - from) / 4); centre += 4) {
+      let acc = 0;
+      for (let i = 0; i < 31; i++) acc += (x[centre + i - 15] ?? 0) * (h[i] / gain);
+      out.push(acc);
+    }
+    return out;
+  }
+
+  it.each([
+    { name: "the whole of a short clip, both edges", length: 1000, from: 0, to: 1000 },
+    { name: "a middle excerpt", length: 4000, from: 1003, to: 3001 },
+    { name: "an excerpt that ends at the last sample", length: 2000, from: 10, to: 2000 },
+    { name: "less than one output", length: 100, from: 0, to: 3 },
+  ])("$name: the filter's definition to float precision", ({ length, from, to }) => {
+    const random = seeded(length);
+    const x = Float32Array.from({ length }, () => random() * 2 - 1);
+    const ours = decimate(x, from, to);
+    const want = straightforward(x, from, to);
+    expect(ours.length).toBe(want.length);
+    for (let i = 0; i < want.length; i++)
+      expect(Math.abs(ours[i] - want[i]), `output ${i}`).toBeLessThan(1e-6);
   });
 });

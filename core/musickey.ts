@@ -1,7 +1,7 @@
 // The key of a track from its analysis decode: a chromagram of the spectral peaks
 // from the bass up to the upper melody, matched against major and minor key
 // profiles in all twelve transpositions. Pure.
-import { fft, hann } from "./fft.js";
+import { hann, realFft } from "./fft.js";
 import { camelotOf, type Mode } from "./keynotation.js";
 
 /** The analysis runs at a quarter of the decode rate: pitch lives well below 2 kHz. */
@@ -25,27 +25,46 @@ export interface KeyEstimate {
   margin: number;
 }
 
-/** A low-passed copy at a quarter of the rate (windowed-sinc taps, evaluated only where kept). */
-function decimate(samples: Float32Array, from: number, to: number): Float64Array {
-  const taps = 31;
-  const half = (taps - 1) / 2;
+const TAPS = 31;
+const HALF_TAPS = (TAPS - 1) / 2;
+
+/** The decimation's low-pass: a Hamming-windowed sinc with its cut below the new Nyquist, unit gain. */
+const LOW_PASS = (() => {
   const cutoff = 0.9 / (2 * DECIMATION);
-  const h = new Float64Array(taps);
+  const h = new Float64Array(TAPS);
   let sum = 0;
-  for (let i = 0; i < taps; i++) {
-    const x = i - half;
+  for (let i = 0; i < TAPS; i++) {
+    const x = i - HALF_TAPS;
     const sinc = x === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * x) / (Math.PI * x);
-    h[i] = sinc * (0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (taps - 1)));
+    h[i] = sinc * (0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (TAPS - 1)));
     sum += h[i];
   }
-  for (let i = 0; i < taps; i++) h[i] /= sum;
-  const out = new Float64Array(Math.floor((to - from) / DECIMATION));
+  for (let i = 0; i < TAPS; i++) h[i] /= sum;
+  return h;
+})();
+
+/**
+ * A low-passed copy of samples from…to at a quarter of the rate, evaluated only
+ * where kept. The taps are symmetric, so each pair of samples around the centre
+ * shares one multiply; outputs whose taps reach past either end of the track
+ * take those samples as silence.
+ */
+export function decimate(samples: Float32Array, from: number, to: number): Float32Array {
+  const out = new Float32Array(Math.max(0, Math.floor((to - from) / DECIMATION)));
+  const h = LOW_PASS;
+  const centreTap = h[HALF_TAPS];
   for (let o = 0; o < out.length; o++) {
     const centre = from + o * DECIMATION;
     let acc = 0;
-    for (let i = 0; i < taps; i++) {
-      const at = centre + i - half;
-      if (at >= 0 && at < samples.length) acc += samples[at] * h[i];
+    if (centre - HALF_TAPS >= 0 && centre + HALF_TAPS < samples.length) {
+      acc = centreTap * samples[centre];
+      for (let i = 0; i < HALF_TAPS; i++)
+        acc += h[i] * (samples[centre - HALF_TAPS + i] + samples[centre + HALF_TAPS - i]);
+    } else {
+      for (let i = 0; i < TAPS; i++) {
+        const at = centre + i - HALF_TAPS;
+        if (at >= 0 && at < samples.length) acc += samples[at] * h[i];
+      }
     }
     out[o] = acc;
   }
@@ -82,8 +101,8 @@ export function chromagram(samples: Float32Array, sampleRate: number): number[] 
   const x = decimate(samples, from, from + span);
   const rate = sampleRate / DECIMATION;
   const window = hann(FRAME);
-  const re = new Float64Array(FRAME);
-  const im = new Float64Array(FRAME);
+  const transform = realFft(FRAME);
+  const { re, im } = transform;
   const binHz = rate / FRAME;
   const lowBin = Math.ceil(LOW_HZ / binHz);
   const highBin = Math.min(FRAME / 2 - 1, Math.floor(HIGH_HZ / binHz));
@@ -92,23 +111,20 @@ export function chromagram(samples: Float32Array, sampleRate: number): number[] 
     const midi = Math.round(69 + 12 * Math.log2((k * binHz) / 440));
     pitchOfBin[k] = ((midi % 12) + 12) % 12;
   }
-  const mag = new Float64Array(FRAME / 2);
+  const power = new Float64Array(FRAME / 2);
   const frameFull = new Float64Array(12);
   for (let start = 0; start + FRAME <= x.length; start += FRAME) {
-    for (let i = 0; i < FRAME; i++) {
-      re[i] = x[start + i] * window[i];
-      im[i] = 0;
-    }
-    fft(re, im);
-    for (let k = lowBin - 1; k <= highBin + 1; k++) mag[k] = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
+    transform.run(x, start, window, highBin + 2);
+    for (let k = lowBin - 1; k <= highBin + 1; k++) power[k] = re[k] * re[k] + im[k] * im[k];
     frameFull.fill(0);
     let total = 0;
     // Only spectral peaks count: drums and noise spread over every bin, notes stand out.
+    // Peaks are found on the power, so only they pay for a square root.
     for (let k = lowBin; k <= highBin; k++) {
-      const m = mag[k];
-      if (m <= mag[k - 1] || m < mag[k + 1]) continue;
-      const pc = pitchOfBin[k];
-      frameFull[pc] += m;
+      const p = power[k];
+      if (p <= power[k - 1] || p < power[k + 1]) continue;
+      const m = Math.sqrt(p);
+      frameFull[pitchOfBin[k]] += m;
       total += m;
     }
     if (total <= 1e-9) continue;

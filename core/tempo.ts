@@ -103,38 +103,67 @@ function autocorrelation(onset: Float32Array, maxLag: number): Float64Array {
   return acf;
 }
 
-/** Magnitude of the onset curve's spectrum at a tempo, the beat and its half-beat together. */
+/**
+ * Magnitude of the onset curve's spectrum at a tempo, the beat and its half-beat
+ * together. Both are Goertzel recurrences run side by side in one pass: one
+ * multiply per frame and harmonic, and two independent chains for the processor
+ * to overlap.
+ */
 function pulseAt(onset: Float32Array, bpm: number): number {
-  let total = 0;
-  for (const harmonic of [1, 2]) {
-    const w = (2 * Math.PI * bpm * harmonic) / 60 / ONSET_FPS;
-    const cw = Math.cos(w);
-    const sw = Math.sin(w);
-    let c = 1;
-    let s = 0;
-    let re = 0;
-    let im = 0;
-    for (let i = 0; i < onset.length; i++) {
-      re += onset[i] * c;
-      im += onset[i] * s;
-      const nc = c * cw - s * sw;
-      s = c * sw + s * cw;
-      c = nc;
-    }
-    total += Math.hypot(re, im) / harmonic;
+  const w1 = (2 * Math.PI * bpm) / 60 / ONSET_FPS;
+  const c1 = 2 * Math.cos(w1);
+  const c2 = 2 * Math.cos(2 * w1);
+  let a1 = 0;
+  let a2 = 0;
+  let b1 = 0;
+  let b2 = 0;
+  for (let i = 0; i < onset.length; i++) {
+    const x = onset[i];
+    const a = x + c1 * a1 - a2;
+    a2 = a1;
+    a1 = a;
+    const b = x + c2 * b1 - b2;
+    b2 = b1;
+    b1 = b;
   }
-  return total;
+  // |Σ x·e^(−iwn)|² from the recurrence's last two states
+  const beat = a1 * a1 + a2 * a2 - c1 * a1 * a2;
+  const halfBeat = b1 * b1 + b2 * b2 - c2 * b1 * b2;
+  return Math.sqrt(Math.max(0, beat)) + Math.sqrt(Math.max(0, halfBeat)) / 2;
 }
 
-/** The tempo near `bpm` (within 3 %) where the pulse is strongest, to a twentieth of a BPM. */
+const REFINE_SPAN = 0.03;
+const FINE_STEP_BPM = 0.05;
+/** The first sweep's step: under half the width of the half-beat's peak over the shortest curve read. */
+const COARSE_STEP_BPM = 0.2;
+
+/**
+ * The tempo near `bpm` (within 3 %) where the pulse is strongest, to a twentieth
+ * of a BPM: a sweep at a fifth of a BPM, then the fine steps around its two best
+ * local maxima, so a close runner-up peak is still weighed at full precision.
+ */
 function refine(onset: Float32Array, bpm: number): number {
+  const low = bpm * (1 - REFINE_SPAN);
+  const high = bpm * (1 + REFINE_SPAN);
+  const coarse: { at: number; pulse: number }[] = [];
+  for (let b = low; b <= high; b += COARSE_STEP_BPM) coarse.push({ at: b, pulse: pulseAt(onset, b) });
+  const maxima = coarse.filter(
+    (c, i) =>
+      (i === 0 || c.pulse >= coarse[i - 1].pulse) &&
+      (i + 1 === coarse.length || c.pulse >= coarse[i + 1].pulse),
+  );
+  maxima.sort((x, y) => y.pulse - x.pulse);
   let best = bpm;
   let bestPulse = -1;
-  for (let b = bpm * 0.97; b <= bpm * 1.03; b += 0.05) {
-    const p = pulseAt(onset, b);
-    if (p > bestPulse) {
-      bestPulse = p;
-      best = b;
+  for (const { at } of maxima.slice(0, 2)) {
+    const from = Math.max(low, at - COARSE_STEP_BPM);
+    const to = Math.min(high, at + COARSE_STEP_BPM);
+    for (let b = from; b <= to + 1e-9; b += FINE_STEP_BPM) {
+      const p = pulseAt(onset, b);
+      if (p > bestPulse) {
+        bestPulse = p;
+        best = b;
+      }
     }
   }
   return best;

@@ -100,6 +100,42 @@ function stop(engine: RunningEngine): Promise<number | null> {
   return engine.exited;
 }
 
+/**
+ * A pack of n recordings of their own, each with its own tempo and its tone on a pitch class
+ * of its own (one recording under several names would be filed as the same audio).
+ */
+async function recordingsPack(
+  home: TestHome,
+  pack: string,
+  n: number,
+  track: { duration: number; dropAt: number; buildSec: number; bpm: number; toneHz: number },
+  extra: { path: string; content: Buffer }[] = [],
+): Promise<void> {
+  const folder = pack.replace(/\.zip$/, "");
+  const jobs = Array.from({ length: n }, (_, i) => ({
+    path: join(home.home, `t${i}.mp3`),
+    track: { ...track, bpm: track.bpm + i, toneHz: track.toneHz * 2 ** (i / 12), noise: "pink" as const },
+  }));
+  await makeTracks(jobs, home.home);
+  await writePack(join(home.home, pack), [
+    ...jobs.map((job, i) => ({
+      path: `${folder}/Artist ${i} - Song ${i} (Clean).mp3`,
+      content: readFileSync(job.path),
+    })),
+    ...extra,
+  ]);
+}
+
+/** What the library holds once a pack is through: tracks, queue rows, cuts, embeddings, ledger rows. */
+function libraryCounts(home: TestHome) {
+  return query<{ tracks: number; queued: number; cut: number; embedded: number; ledger: number }>(
+    home,
+    `SELECT (SELECT COUNT(*) FROM tracks) AS tracks, (SELECT COUNT(*) FROM queue) AS queued,
+            (SELECT COUNT(*) FROM features WHERE snippet_path IS NOT NULL) AS cut,
+            (SELECT COUNT(*) FROM embeddings) AS embedded, (SELECT COUNT(*) FROM seen_files) AS ledger`,
+  )[0];
+}
+
 function fixedHome(): TestHome & { drops: string } {
   const home = makeHome("sorvane-engine-");
   const drops = join(home.home, "drops");
@@ -347,28 +383,8 @@ describe.concurrent("the engine program", () => {
   it("ends its cuts with its channel mid-pass, shows its progress meanwhile, and the next start finishes the pack", async () => {
     const home = fixedHome();
     const n = 12;
-    // Recordings of their own, each with its own tempo and its tone on a pitch class of its
-    // own: one recording under several names would be filed as the same audio.
-    const jobs = Array.from({ length: n }, (_, i) => ({
-      path: join(home.home, `t${i}.mp3`),
-      track: {
-        duration: 150,
-        dropAt: 60,
-        buildSec: 8,
-        bpm: 120 + i,
-        toneHz: 200 * 2 ** (i / 12),
-        noise: "pink" as const,
-      },
-    }));
-    await makeTracks(jobs, home.home);
     const pack = "Slow Pack.zip";
-    await writePack(
-      join(home.home, pack),
-      jobs.map((job, i) => ({
-        path: `Slow/Artist ${i} - Song ${i} (Clean).mp3`,
-        content: readFileSync(job.path),
-      })),
-    );
+    await recordingsPack(home, pack, n, { duration: 150, dropAt: 60, buildSec: 8, bpm: 120, toneHz: 200 });
     const env = { SORVANE_PREP_WORKERS: "2" };
     const first = startEngine(home, ["--watch", home.drops], env);
     await first.waitFor(/^watching .* for zips$/);
@@ -393,15 +409,48 @@ describe.concurrent("the engine program", () => {
     const second = startEngine(home, ["--watch", home.drops], env);
     try {
       await until("the pack filed away", () => existsSync(join(home.drops, "done", pack)), 120_000);
-      const rows = query<{ tracks: number; queued: number; cut: number; embedded: number; ledger: number }>(
-        home,
-        `SELECT (SELECT COUNT(*) FROM tracks) AS tracks, (SELECT COUNT(*) FROM queue) AS queued,
-                (SELECT COUNT(*) FROM features WHERE snippet_path IS NOT NULL) AS cut,
-                (SELECT COUNT(*) FROM embeddings) AS embedded, (SELECT COUNT(*) FROM seen_files) AS ledger`,
-      )[0];
-      expect(rows).toEqual({ tracks: n, queued: n, cut: n, embedded: n, ledger: n });
+      expect(libraryCounts(home)).toEqual({ tracks: n, queued: n, cut: n, embedded: n, ledger: n });
       expect(readdirSync(join(home.dataDir, "snippets")).filter((f) => f.endsWith(".mp3"))).toHaveLength(n);
       expect(query(home, "SELECT * FROM prep_progress")).toEqual([]);
+    } finally {
+      await stop(second);
+    }
+  }, 240_000);
+
+  it("killed while a pack's test runs beside its first cuts leaves nothing of the pack, and the next start takes it whole", async () => {
+    const home = fixedHome();
+    const n = 4;
+    const pack = "Tested Pack.zip";
+    // A long member at the end keeps the pack test running well after the first cuts start.
+    await recordingsPack(home, pack, n, { duration: 60, dropAt: 30, buildSec: 6, bpm: 110, toneHz: 240 }, [
+      { path: "Tested Pack/Extras/Video.mov", content: Buffer.alloc(160 * 1024 * 1024, 7) },
+    ]);
+    const first = startEngine(home, ["--watch", home.drops]);
+    await first.waitFor(/^watching .* for zips$/);
+    const firstPid = first.child.pid!;
+    copyFileSync(join(home.home, pack), join(home.drops, pack));
+    const mark = `sorvane-member-${firstPid}-`;
+    await until(
+      "a cut while the pack is under test",
+      () => readdirSync(tmpdir()).some((name) => name.startsWith(mark)),
+      60_000,
+      2,
+    );
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const ledger = () => query<{ n: number }>(home, "SELECT COUNT(*) AS n FROM seen_files")[0].n;
+    // Killed before the test passed: the pack left no row anywhere.
+    expect(ledger()).toBe(0);
+    expect(first.lines().some((l) => l.startsWith("tested "))).toBe(false);
+
+    const second = startEngine(home, ["--watch", home.drops]);
+    try {
+      await until("the pack filed away", () => existsSync(join(home.drops, "done", pack)), 120_000);
+      await second.waitFor(/^tested Tested Pack\.zip in [\d.]+ s, \d+ cut\(s\) started meanwhile$/, 10_000);
+      expect(libraryCounts(home)).toEqual({ tracks: n, queued: n, cut: n, embedded: n, ledger: n });
+      expect(readdirSync(join(home.dataDir, "snippets")).filter((f) => f.endsWith(".mp3"))).toHaveLength(n);
+      await until("what the killed run left removed", () => leftBy(home, firstPid).length === 0, 20_000);
+      expect(leftBy(home, second.child.pid!)).toEqual([]);
     } finally {
       await stop(second);
     }

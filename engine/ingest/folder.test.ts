@@ -1,9 +1,10 @@
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { writePack } from "../../test/packs.js";
 import { tempDir } from "../../test/rankdb.js";
 import { DONE_README, DONE_README_TEXT } from "./done.js";
-import { DROP_STABLE_MS, watchFolder } from "./folder.js";
+import { DROP_STABLE_MS, WHOLE_PACK_STABLE_MS, watchFolder } from "./folder.js";
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -92,5 +93,40 @@ describe.concurrent("watchFolder", () => {
     const again = recorder(folder);
     await again.handle.close();
     expect(readFileSync(join(folder, "done", DONE_README), "utf8")).toBe(DONE_README_TEXT);
+  });
+
+  it("takes a whole pack soon after its copy ends, and never while a copy with pauses is still writing it", async () => {
+    const folder = tempDir("sorvane-watch-");
+    const source = join(tempDir("sorvane-watch-src-"), "Whole.zip");
+    await writePack(
+      source,
+      Array.from({ length: 6 }, (_, i) => ({
+        path: `Whole/Artist ${i} - Song ${i} (Clean).mp3`,
+        content: Buffer.alloc(48 * 1024, i),
+      })),
+    );
+    const bytes = readFileSync(source);
+    const w = recorder(folder);
+    await pause(200);
+    const slow = join(folder, "Whole.zip");
+    // A writer appending in chunks, each pause longer than the short settle of a whole pack.
+    const chunk = Math.ceil(bytes.length / 5);
+    let lastWrite = 0;
+    for (let at = 0; at < bytes.length; at += chunk) {
+      appendFileSync(slow, bytes.subarray(at, at + chunk));
+      lastWrite = Date.now();
+      if (at + chunk < bytes.length) await pause(WHOLE_PACK_STABLE_MS * 3);
+    }
+    const quick = join(folder, "Moved In.zip");
+    writeFileSync(quick, bytes);
+    const movedAt = Date.now();
+    await pause(DROP_STABLE_MS + 500);
+    await w.handle.close();
+    const slowReport = w.packs.find((p) => p.path === slow);
+    const quickReport = w.packs.find((p) => p.path === quick);
+    expect(w.packs).toHaveLength(2);
+    expect(slowReport!.at).toBeGreaterThanOrEqual(lastWrite + WHOLE_PACK_STABLE_MS);
+    expect(slowReport!.at - lastWrite).toBeLessThan(DROP_STABLE_MS - 500);
+    expect(quickReport!.at - movedAt).toBeLessThan(DROP_STABLE_MS - 500);
   });
 });

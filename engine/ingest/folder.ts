@@ -3,11 +3,16 @@
 import { statSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { type FSWatcher, watch as watchPaths } from "chokidar";
+import { endsWhole } from "../../io/zip/index.js";
 import { prepareDropFolder } from "./done.js";
 import type { Log } from "./log.js";
 
+/** A file that has not changed for this long is taken as complete, whatever it holds. */
 export const DROP_STABLE_MS = 2500;
-export const DROP_POLL_MS = 300;
+/** A pack that is one whole archive (its directory and end record are its last bytes) is taken
+ * once it has not changed for this long: a copy still running ends mid-member. */
+export const WHOLE_PACK_STABLE_MS = 300;
+export const DROP_POLL_MS = 100;
 
 export interface FolderWatch {
   folder: string;
@@ -21,37 +26,78 @@ export interface FolderWatchOptions {
   ignoredOnce: Set<string>;
 }
 
+const isPackName = (path: string) => path.toLowerCase().endsWith(".zip");
+
+/** The file's size and modification time, or null when it is gone. */
+export function fileStamp(path: string): string | null {
+  try {
+    const s = statSync(path);
+    return `${s.size}:${s.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+const modifiedAgoMs = (stamp: string) => Date.now() - Number(stamp.slice(stamp.indexOf(":") + 1));
+
 /**
- * Resolves once the file's size and modification time have stayed the same for
- * `stableMs`, or with false when it disappears. Only the files found by the
- * first scan need this: the watcher holds back every later report itself.
+ * Polls the file until `ready` says so of how long its size and modification time have
+ * held, resolving true; false when it disappears or `stop` says so.
  */
-function whenSettled(path: string, stableMs: number, pollMs: number): Promise<boolean> {
-  const stamp = () => {
-    try {
-      const s = statSync(path);
-      return `${s.size}:${s.mtimeMs}`;
-    } catch {
-      return null;
-    }
-  };
+function whenHeld(
+  path: string,
+  stop: () => boolean,
+  ready: (heldMs: number, stamp: string) => boolean,
+): Promise<boolean> {
   return new Promise((done) => {
-    let last = stamp();
+    let last = fileStamp(path);
     let since = Date.now();
     const timer = setInterval(() => {
-      const now = stamp();
-      if (now === null) {
+      const now = fileStamp(path);
+      if (now === null || stop()) {
         clearInterval(timer);
         done(false);
       } else if (now !== last) {
         last = now;
         since = Date.now();
-      } else if (Date.now() - since >= stableMs) {
+      } else if (ready(Date.now() - since, now)) {
         clearInterval(timer);
         done(true);
       }
-    }, pollMs);
+    }, DROP_POLL_MS);
   });
+}
+
+/**
+ * Resolves once a file in the drop folder can be taken, or with false when it disappears:
+ * its size and modification time held for `DROP_STABLE_MS`, or, for a pack that is
+ * already one whole archive, for `WHOLE_PACK_STABLE_MS`. The pack job checks again
+ * that nothing changed while it read the pack, so a writer that pauses on a whole
+ * archive is still caught.
+ */
+export function whenSettled(path: string, stop: () => boolean): Promise<boolean> {
+  const pack = isPackName(path);
+  // The end of the file is read once per still spell: a pack that was not whole then is
+  // left to the full settle unless it changes again.
+  let looked: string | null = null;
+  return whenHeld(path, stop, (heldMs, stamp) => {
+    if (heldMs >= DROP_STABLE_MS) return true;
+    if (!pack || heldMs < WHOLE_PACK_STABLE_MS || looked === stamp) return false;
+    looked = stamp;
+    return endsWhole(path);
+  });
+}
+
+/**
+ * Resolves once the file has not been written for `DROP_STABLE_MS`, by its modification
+ * time or by watching it; false when it disappears. For a pack whose short look deceived.
+ */
+export function whenStill(path: string): Promise<boolean> {
+  return whenHeld(
+    path,
+    () => false,
+    (heldMs, stamp) => heldMs >= DROP_STABLE_MS || modifiedAgoMs(stamp) >= DROP_STABLE_MS,
+  );
 }
 
 export function watchFolder(folderPath: string, options: FolderWatchOptions): FolderWatch {
@@ -59,10 +105,8 @@ export function watchFolder(folderPath: string, options: FolderWatchOptions): Fo
   prepareDropFolder(folder);
   options.log(`watching ${folder} for zips`);
 
-  let ready = false;
   const report = (path: string) => {
-    if (dirname(path) !== folder) return;
-    if (path.toLowerCase().endsWith(".zip")) {
+    if (isPackName(path)) {
       options.onPack(path);
     } else if (!options.ignoredOnce.has(path)) {
       options.ignoredOnce.add(path);
@@ -70,23 +114,17 @@ export function watchFolder(folderPath: string, options: FolderWatchOptions): Fo
     }
   };
 
-  const watcher: FSWatcher = watchPaths(folder, {
-    depth: 0,
-    awaitWriteFinish: { stabilityThreshold: DROP_STABLE_MS, pollInterval: DROP_POLL_MS },
-  });
+  // The watcher reports a file as soon as it appears, the first scan's and later ones alike;
+  // each waits here until it has settled.
+  const settling = new Set<string>();
+  const watcher: FSWatcher = watchPaths(folder, { depth: 0 });
   watcher.on("add", (path) => {
-    if (ready) {
-      report(path);
-      return;
-    }
-    // The watcher reports its first scan at once; a pack still being copied when
-    // the engine starts must wait like any other.
-    void whenSettled(path, DROP_STABLE_MS, DROP_POLL_MS).then((present) => {
+    if (dirname(path) !== folder || settling.has(path)) return;
+    settling.add(path);
+    void whenSettled(path, () => closed).then((present) => {
+      settling.delete(path);
       if (present && !closed) report(path);
     });
-  });
-  watcher.on("ready", () => {
-    ready = true;
   });
   watcher.on("error", (err) => options.log(`watch error on ${folder}: ${(err as Error).message}`));
 

@@ -3,18 +3,22 @@
 import { basename } from "node:path";
 import { unscoredArtists } from "../../io/artists/index.js";
 import { fileAway } from "./done.js";
-import { ingestZip } from "./pack.js";
 import { type Engine, prepare, rankQueue, scoreArtists } from "./steps.js";
+import { ingestWhileTesting } from "./tested.js";
 
 /**
- * One pack from the drop folder: ingest, look up artists, cut and embed (ranking as
- * the queue fills), rank, file into "done".
+ * One pack from the drop folder: ingest (the pack test beside the first cuts), look up
+ * artists, cut and embed (ranking as the queue fills), rank, file into "done".
  */
 export async function packJob(engine: Engine, zipPath: string): Promise<void> {
-  const ingest = ingestZip(engine.db, zipPath, engine.log);
+  const { ingest, early } = await ingestWhileTesting(engine, zipPath);
   if (ingest.corrupt) return;
-  await scoreArtists(engine, ingest.unknown);
-  await prepare(engine);
+  try {
+    await scoreArtists(engine, ingest.unknown);
+    await prepare(engine, undefined, early);
+  } finally {
+    await early?.discard();
+  }
   rankQueue(engine);
   fileAway(engine.db, zipPath);
 }

@@ -3,6 +3,8 @@
 // the record pool the pack came from. Pure.
 
 import { AUDIO_EXTS } from "../../core/audiofiles.js";
+import type { ParsedFilename } from "../../core/parser.js";
+import type { KnownFacts } from "../../core/trackfacts.js";
 
 export { AUDIO_EXTS };
 
@@ -120,4 +122,17 @@ export function poolName(zipName: string): string {
   const form = brandForm(withoutZipSuffix(zipName));
   const hit = BRANDS_LONGEST_FIRST.find((b) => form.startsWith(b.form));
   return hit ? (BRAND_REPORTED_AS[hit.brand] ?? hit.brand) : "other";
+}
+
+/** The facts a new track is stored with: what its file name and the pack's folders say. */
+export function nameFacts(parsed: ParsedFilename, genre: string | null): KnownFacts {
+  return {
+    artist: parsed.artists.length > 0 ? parsed.artists.join(", ") : null,
+    title: parsed.title || null,
+    genre,
+    bpm: parsed.bpm,
+    bpm_source: parsed.bpm === null ? null : "name",
+    musical_key: parsed.musical_key,
+    key_source: parsed.musical_key === null ? null : "name",
+  };
 }

@@ -7,6 +7,7 @@ import { renameSync } from "node:fs";
 import { basename } from "node:path";
 import { exactKey, SAME_PACK_DUPE } from "../../core/dedup.js";
 import { parseFilename } from "../../core/parser.js";
+import type { KnownFacts } from "../../core/trackfacts.js";
 import { lookupCandidates, readArtistScores } from "../../io/artists/index.js";
 import { getFilters, ownerLibraryDb, ownerSnippetsDir } from "../../io/config.js";
 import type { Db } from "../../io/productdb.js";
@@ -19,6 +20,7 @@ import {
   isAudioName,
   isToolName,
   memberFileName,
+  nameFacts,
   poolName,
   zipCommonRoot,
 } from "./members.js";
@@ -95,28 +97,91 @@ export function ingestZip(
   log: IngestLog = console.log,
   options: IngestOptions = {},
 ): IngestResult {
-  const zipName = basename(zip);
-  const sql = intakeStatements(db);
-
-  if (sql.ingestedBefore.get(zipName)) {
-    log(`skip (already ingested): ${zipName}`);
-    return { ...emptyStats(), skipped: true };
-  }
-
+  if (ingestedBefore(db, zip, log)) return skippedResult();
   let members: string[];
   try {
     testZip(zip);
     members = listMembers(zip);
   } catch {
-    try {
-      renameSync(zip, `${zip}.corrupt`);
-    } catch {
-      // Quarantine is best effort; the log line still makes the pack visible.
-    }
-    log(`QUARANTINED corrupt zip: ${zipName}`);
-    return { ...emptyStats(), corrupt: true };
+    return quarantine(zip, log);
   }
+  return ingestMembers(db, zip, members, log, options);
+}
 
+/** Whether the pack's name was ingested before; logs the skip. */
+export function ingestedBefore(db: Db, zip: string, log: IngestLog): boolean {
+  if (!intakeStatements(db).ingestedBefore.get(basename(zip))) return false;
+  log(`skip (already ingested): ${basename(zip)}`);
+  return true;
+}
+
+export const skippedResult = (): IngestResult => ({ ...emptyStats(), skipped: true });
+
+/** Renames a pack that failed its test out of the way of the watch, and says so. */
+export function quarantine(zip: string, log: IngestLog): IngestResult {
+  try {
+    renameSync(zip, `${zip}.corrupt`);
+  } catch {
+    // Quarantine is best effort; the log line still makes the pack visible.
+  }
+  log(`QUARANTINED corrupt zip: ${basename(zip)}`);
+  return { ...emptyStats(), corrupt: true };
+}
+
+/** A member that would become a new track, with what its name says of it. */
+export interface FreshMember {
+  track_key: string;
+  zip_path: string;
+  member_path: string;
+  bpm: number | null;
+  artist: string | null;
+  known: KnownFacts;
+}
+
+/**
+ * The members of a listed pack that look to become new tracks, in member order: audio
+ * under a key of their own that nothing queued or judged holds. A guess made before the
+ * pack is taken in (the owner library and a pack's tools are not consulted); whoever acts
+ * on it checks the stored track after.
+ */
+export function freshMembers(db: Db, zip: string, members: readonly string[]): FreshMember[] {
+  const sql = intakeStatements(db);
+  const commonRoot = zipCommonRoot(members);
+  const met = new Set<string>();
+  const fresh: FreshMember[] = [];
+  for (const member of members) {
+    const name = memberFileName(member);
+    if (!isAudioName(name)) continue;
+    const key = exactKey(name);
+    if (key === "" || met.has(key)) continue;
+    met.add(key);
+    if (sql.judged.get(key) || sql.queued.get(key)) continue;
+    const known = nameFacts(parseFilename(name), genreFromMember(member, basename(zip), commonRoot));
+    fresh.push({
+      track_key: key,
+      zip_path: zip,
+      member_path: member,
+      bpm: known.bpm,
+      artist: known.artist,
+      known,
+    });
+  }
+  return fresh;
+}
+
+/**
+ * Gives every audio member of a tested, listed pack a track, a queue row or a reason it
+ * became none, with one ledger row each, resuming after the members a killed run took.
+ */
+export function ingestMembers(
+  db: Db,
+  zip: string,
+  members: readonly string[],
+  log: IngestLog = console.log,
+  options: IngestOptions = {},
+): IngestResult {
+  const zipName = basename(zip);
+  const sql = intakeStatements(db);
   const ownerPath = ownerLibraryDb();
   const owner: OwnerLibrary | null = ownerPath ? openOwnerLibrary(db, ownerPath, ownerSnippetsDir()) : null;
   const stats = emptyStats();
@@ -146,18 +211,19 @@ export function ingestZip(
       isTool: boolean,
     ) => {
       const parsed = parseFilename(name);
-      const artist = parsed.artists.length > 0 ? parsed.artists.join(", ") : null;
-      if (artist)
-        for (const candidate of lookupCandidates(artist)) if (!pops.has(candidate)) unknown.add(candidate);
+      const facts = nameFacts(parsed, genre);
+      if (facts.artist)
+        for (const candidate of lookupCandidates(facts.artist))
+          if (!pops.has(candidate)) unknown.add(candidate);
       sql.insertTrack.run(
         key,
         name,
-        artist,
-        parsed.title || null,
-        parsed.bpm,
-        parsed.bpm === null ? null : "name",
-        parsed.musical_key,
-        parsed.musical_key === null ? null : "name",
+        facts.artist,
+        facts.title,
+        facts.bpm,
+        facts.bpm_source,
+        facts.musical_key,
+        facts.key_source,
         parsed.edit_type || null,
         parsed.clean_dirty || null,
         parsed.is_mashup ? 1 : 0,

@@ -6,6 +6,7 @@ import { openReadOnlyDb, rankQueue as rankQueueScores } from "../../io/rank.js";
 import { countAuditionable } from "../db/tracks.js";
 import { type PrepareResult, preparePending } from "../pending.js";
 import { createRankCadence, RANK_EVERY_MS, RANK_EVERY_TRACKS } from "../prep/cadence.js";
+import type { EarlyCuts } from "../prep/early.js";
 import type { Log } from "./log.js";
 
 export interface Engine {
@@ -41,15 +42,17 @@ export function rankQueue(engine: Engine): number {
 
 /**
  * Cuts and embeds everything pending, ranking the queue as it fills so a track the
- * DJ can hear gets its real place within seconds. The caller ranks once more after.
+ * DJ can hear gets its real place within seconds, taking the cuts made while the pack was
+ * under test. The caller ranks once more after.
  */
 export async function prepare(
   engine: Engine,
   every: { every: number; intervalMs: number } = { every: RANK_EVERY_TRACKS, intervalMs: RANK_EVERY_MS },
+  early?: EarlyCuts,
 ): Promise<PrepareResult> {
   const cadence = createRankCadence({ ...every, rank: () => rankQueue(engine) });
   try {
-    return await preparePending(engine.db, engine.log, { onRankable: () => cadence.finished() });
+    return await preparePending(engine.db, engine.log, { onRankable: () => cadence.finished(), early });
   } finally {
     cadence.stop();
   }

@@ -51,6 +51,10 @@ interface DirectoryBounds {
   count: number;
   size: number;
   offset: number;
+  /** where a directory written right before its end record ends: the ZIP64 end record, else the end record */
+  recordAt: number;
+  /** whether the end record, with its comment, is the file's last bytes */
+  endRecordLast: boolean;
 }
 
 function readBounds(fd: number, fileSize: number): DirectoryBounds {
@@ -61,8 +65,9 @@ function readBounds(fd: number, fileSize: number): DirectoryBounds {
   const count = tail.readUInt16LE(end + 10);
   const size = tail.readUInt32LE(end + 12);
   const offset = tail.readUInt32LE(end + 16);
+  const endRecordLast = end + END_SIZE + tail.readUInt16LE(end + 20) === tail.length;
   if (count !== U16_SENTINEL && size !== U32_SENTINEL && offset !== U32_SENTINEL)
-    return { count, size, offset };
+    return { count, size, offset, recordAt: fileSize - tailLength + end, endRecordLast };
 
   const locator = end - ZIP64_LOCATOR_SIZE;
   if (locator < 0 || tail.readUInt32LE(locator) !== ZIP64_LOCATOR_SIG) throw zip64LocatorMissing();
@@ -70,7 +75,13 @@ function readBounds(fd: number, fileSize: number): DirectoryBounds {
   const record = recordOffset < fileSize ? readAt(fd, ZIP64_END_READ, recordOffset) : Buffer.alloc(0);
   if (record.length < ZIP64_END_READ || record.readUInt32LE(0) !== ZIP64_END_SIG)
     throw zip64EndRecordMissing();
-  return { count: readU64(record, 32), size: readU64(record, 40), offset: readU64(record, 48) };
+  return {
+    count: readU64(record, 32),
+    size: readU64(record, 40),
+    offset: readU64(record, 48),
+    recordAt: recordOffset,
+    endRecordLast,
+  };
 }
 
 interface Zip64Fields {
@@ -139,6 +150,31 @@ function parseDirectory(fd: number, fileSize: number): ZipEntry[] {
   // A directory said to reach past the end of the file is not trusted with an allocation of its size.
   if (bounds.offset + bounds.size > fileSize) throw directoryDamaged();
   return walkCentralDirectory(readAt(fd, bounds.size, bounds.offset), bounds.count);
+}
+
+/**
+ * Whether the file is, as it stands, one whole archive: it ends with its end record, the central
+ * directory runs right up to that record and parses. A pack still being copied ends mid-member and
+ * fails this; so does one with bytes before its first member, which is left to the full settle.
+ */
+export function endsWhole(zipPath: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(zipPath, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const fileSize = fstatSync(fd).size;
+    const bounds = readBounds(fd, fileSize);
+    if (!bounds.endRecordLast || bounds.offset + bounds.size !== bounds.recordAt) return false;
+    walkCentralDirectory(readAt(fd, bounds.size, bounds.offset), bounds.count);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The parsed directory with a lookup of the first entry under each name. */

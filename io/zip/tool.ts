@@ -76,6 +76,34 @@ export function runUnzipTest(unzip: string, zipPath: string): void {
   if (run.error || run.status !== 0) throw runFailure("pack test: unzip", run);
 }
 
+/** `unzip -t -qq` run beside the caller's work: resolves only on exit status 0, rejects otherwise. */
+export function runUnzipTestAsync(unzip: string, zipPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(unzip, ["-t", "-qq", archiveArgument(zipPath)], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: UNZIP_ENV,
+    });
+    const output: Buffer[] = [];
+    let kept = 0;
+    const keep = (chunk: Buffer) => {
+      // Only the tail is ever shown; a pack of many broken members says a lot.
+      output.push(chunk);
+      kept += chunk.length;
+      while (kept > 64 * MESSAGE_TAIL && output.length > 1) kept -= output.shift()!.length;
+    };
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
+    let error: Error | undefined;
+    child.once("error", (err) => {
+      error = err;
+    });
+    child.once("close", (status, signal) => {
+      if (!error && status === 0) resolve();
+      else reject(runFailure("pack test: unzip", { error, status, signal, stdout: Buffer.concat(output) }));
+    });
+  });
+}
+
 /** One member's bytes through `unzip -p`, for compression methods this reader does not inflate itself. */
 export function runUnzipPipe(unzip: string, zipPath: string, name: string): Buffer {
   const run = spawnSync(unzip, ["-p", archiveArgument(zipPath), escapeWildcards(name)], {

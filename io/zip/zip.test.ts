@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { infoZip, python, streamedMember, tempFolder } from "../../test/zip-tools.js";
-import { listEntries, listMembers, readMember, testZip, ZipError } from "./index.js";
+import { endsWhole, listEntries, listMembers, readMember, testZip, ZipError } from "./index.js";
 
 const tmp = tempFolder("zip");
 const at = (name: string) => join(tmp.dir, name);
@@ -69,6 +69,36 @@ describe("packs written by Info-ZIP zip", () => {
     const notes = listEntries(at("forced64.zip")).find((e) => e.name === "Pool Week 12/notes.txt")!;
     expect(notes.usize).toBe(files["Pool Week 12/notes.txt"].length);
   });
+
+  it.each(["infozip.zip", "forced64.zip"])(
+    "%s is whole as written, and not whole when cut short or led by other bytes",
+    (pack) => {
+      const bytes = readFileSync(at(pack));
+      const variant = (name: string, content: Buffer) => {
+        writeFileSync(at(name), content);
+        return endsWhole(at(name));
+      };
+      expect(endsWhole(at(pack))).toBe(true);
+      // A copy stopped anywhere: in a member, in the directory, in the end record.
+      for (const length of [
+        0,
+        1,
+        100,
+        bytes.length >> 1,
+        bytes.length - 80,
+        bytes.length - 22,
+        bytes.length - 1,
+      ])
+        expect([length, variant("cut.zip", bytes.subarray(0, length))]).toEqual([length, false]);
+      expect(variant("led.zip", Buffer.concat([Buffer.from("MZ stub"), bytes]))).toBe(false);
+      // A comment after the end record counts only when all of it is there.
+      const commented = Buffer.concat([bytes, Buffer.from("pool comment")]);
+      commented.writeUInt16LE(12, bytes.length - 2);
+      expect(variant("comment.zip", commented)).toBe(true);
+      expect(variant("comment-cut.zip", commented.subarray(0, commented.length - 4))).toBe(false);
+      expect(endsWhole(at("not-there.zip"))).toBe(false);
+    },
+  );
 
   it("refuses encrypted members, stored or deflated, and the pack test fails them", () => {
     infoZip(at("src"), ["-r", "-P", "secret", at("locked.zip"), "Pool Week 12"]);
