@@ -2,12 +2,15 @@
 // four packs, or as many as asked) copied into the drop folder of the real engine process. Prints the
 // time to the first auditionable card, to every track prepared, and the card at
 // which a DJ judging one card every 3 s from the first card on would first have
-// to wait (target: never), with the core count, and where the first card's time
-// went: the drop folder's settle, the pack test, the cuts after it.
-//   node dist/bench/drop300.js [tracks] [folder of packs made by an earlier run, or -] [packs]
-// Two packs of 300 tracks are about 540 MB each.
+// to wait (target: never), with the core count, the engine's peak RSS (target
+// ≤ 400 MB), and where the first card's time went: the drop folder's settle, the
+// pack test, the cuts after it. --long-member adds a 1 GiB member to the first pack
+// (a 101-minute WAV, a recorded set), whose analysis must not cost its whole decode
+// in memory.
+//   node dist/bench/drop300.js [tracks] [folder of packs made by an earlier run, or -] [packs] [--long-member]
+// All 300 tracks in one pack make a pack of about 500 MB.
 
-import { fork } from "node:child_process";
+import { fork, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
@@ -17,8 +20,12 @@ import { writePack } from "../test/packs.js";
 import { makeHome } from "../test/server.js";
 import { dropTimeFor, makeTracks } from "../tools/demo-packs.js";
 
-const TRACKS = Number(process.argv[2] ?? 300);
-const PACKS = Number(process.argv[4] ?? 4);
+const args = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const LONG_MEMBER = process.argv.includes("--long-member");
+const TRACKS = Number(args[0] ?? 300);
+const PACKS = Number(args[2] ?? 4);
+/** 101 minutes of 16-bit stereo at 44.1 kHz: just over 1 GiB. */
+const LONG_SECONDS = 6090;
 const CARD_EVERY_S = 3;
 
 const home = makeHome("sorvane-bench-drop300-");
@@ -43,11 +50,23 @@ const jobs = Array.from({ length: TRACKS }, (_, i) => {
   };
 });
 const ENGINE_JS = join(dirname(fileURLToPath(import.meta.url)), "..", "engine", "ingest", "index.js");
-const reuse = process.argv[3] === "-" ? undefined : process.argv[3];
+const reuse = args[1] === "-" ? undefined : args[1];
 let t0 = performance.now();
 const packs = Array.from({ length: PACKS }, (_, p) => `Pool Weekly ${p + 1}.zip`);
 if (reuse) for (const name of packs) copyFileSync(join(reuse, name), join(work, name));
 else await makeTracks(jobs, work);
+function longMember(): { path: string; file: string }[] {
+  if (!LONG_MEMBER) return [];
+  const file = join(work, "long.wav");
+  const source = `anoisesrc=color=pink:amplitude=0.25:duration=${LONG_SECONDS}`;
+  const r = spawnSync("ffmpeg", [
+    ...["-nostdin", "-loglevel", "error", "-y", "-f", "lavfi", "-i", source],
+    ...["-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", file],
+  ]);
+  if (r.status !== 0) throw new Error(r.stderr.toString());
+  return [{ path: "Pool Weekly 1/DJ Long - Recorded Set (Live).wav", file }];
+}
+const EXPECTED = TRACKS + (LONG_MEMBER ? 1 : 0);
 for (let p = 0; p < PACKS && !reuse; p++) {
   const name = packs[p];
   const members = jobs
@@ -57,7 +76,7 @@ for (let p = 0; p < PACKS && !reuse; p++) {
       path: `Pool Weekly ${p + 1}/Artist ${i} - Song ${i} (Clean).mp3`,
       content: readFileSync(j.path),
     }));
-  await writePack(join(work, name), members);
+  await writePack(join(work, name), p === 0 ? [...members, ...longMember()] : members);
 }
 console.log(
   `generated ${TRACKS} tracks (2.5–5 min) in ${PACKS} packs in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
@@ -120,7 +139,7 @@ for (;;) {
   // A pack is filed away once its preparation pass is over; tracks the cut filed as
   // the same audio as another are never embedded, so the count alone cannot end the wait.
   if (packs.every((p) => existsSync(join(drops, "done", p)))) break;
-  if (at > 3600) throw new Error(`not done after an hour: ${prepared} of ${TRACKS} prepared`);
+  if (at > 3600) throw new Error(`not done after an hour: ${prepared} of ${EXPECTED} prepared`);
 }
 db?.close();
 // The engine's own high-water mark of resident memory, read before it goes.
@@ -168,10 +187,11 @@ if (tested) {
   );
 }
 console.log(
-  `every track prepared (cut and embedded): ${all.at.toFixed(1)} s (${final.prepared} of ${TRACKS} embedded, ` +
+  `every track prepared (cut and embedded): ${all.at.toFixed(1)} s (${final.prepared} of ${EXPECTED} embedded, ` +
     `${final.auditionable} auditionable; the rest filed as the same audio as another)`,
 );
-if (peak) console.log(`engine peak RSS: ${(Number(peak) / 1024).toFixed(0)} MB`);
+const holding = LONG_MEMBER ? ", a pack holding a 1 GiB member" : "";
+if (peak) console.log(`engine peak RSS: ${(Number(peak) / 1024).toFixed(0)} MB (target ≤ 400 MB${holding})`);
 console.log(
   waitAt === null
     ? `a DJ judging a card every ${CARD_EVERY_S} s from the first card on never waits (target: never)`

@@ -5,7 +5,6 @@
 // median ratio (target ≤ 1.25), the longest any auditionable track stayed
 // unranked (target ≤ 20 s), the peak RSS of the process running the passes, and
 // the core count.   node dist/bench/prepare-parallel.js [tracks]
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +16,8 @@ process.env.SORVANE_DATA_DIR = join(home, "data");
 const { openProductDb } = await import("../io/productdb.js");
 const { prepWorkers } = await import("../io/config.js");
 const { prepare, rankQueue } = await import("../engine/ingest/steps.js");
-const { FFMPEG } = await import("../engine/ffmpeg.js");
+const { bareTrack } = await import("./floor.js");
+type Section = import("./floor.js").Section;
 const { dropTimeFor, makeTracks } = await import("../tools/demo-packs.js");
 const { writePack } = await import("../test/packs.js");
 const { insertPendingTrack } = await import("../test/pending-rows.js");
@@ -54,74 +54,15 @@ console.log(`generated ${TRACKS} tracks (150–240 s) in ${((performance.now() -
 const db = openProductDb(() => {});
 const keyOf = (i: number) => `artist ${i} - title ${i} (clean)`;
 
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(FFMPEG, args, { stdio: ["ignore", "ignore", "pipe"] });
-    let err = "";
-    child.stderr.on("data", (d: Buffer) => {
-      err += d;
-    });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(err))));
-  });
-}
-const decode = (file: string, rate: number) =>
-  run(["-nostdin", "-loglevel", "error", "-i", file, "-f", "f32le", "-ac", "1", "-ar", String(rate), "-"]);
-
-// What one track costs in bare ffmpeg: the decode, the section's measurement, the
-// encode, the snippet's decode for the encoder, on the section our pass chose.
-async function bareTrack(i: number): Promise<void> {
-  const { path } = jobs[i];
-  const s = db
-    .prepare("SELECT hot_start_sec, hot_len_sec FROM features WHERE track_key = ?")
-    .get(keyOf(i)) as {
-    hot_start_sec: number;
-    hot_len_sec: number;
-  };
-  const fade = Math.max(0, s.hot_len_sec - 0.5).toFixed(2);
-  const input = [
-    "-nostdin",
-    "-ss",
-    s.hot_start_sec.toFixed(2),
-    "-i",
-    path,
-    "-t",
-    s.hot_len_sec.toFixed(2),
-    "-vn",
-  ];
-  const fades = `aformat=sample_rates=44100:channel_layouts=stereo,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`;
-  const out = join(work, `bare-${i}.mp3`);
-  await decode(path, 16000);
-  await run([
-    "-hide_banner",
-    "-nostats",
-    ...input,
-    "-af",
-    `${fades},ebur128=peak=true:framelog=verbose`,
-    "-f",
-    "null",
-    "-",
-  ]);
-  await run([
-    "-loglevel",
-    "error",
-    "-y",
-    ...input,
-    "-af",
-    `${fades},volume=-6.00dB`,
-    "-c:a",
-    "libmp3lame",
-    "-q:a",
-    "4",
-    out,
-  ]);
-  await decode(out, 48000);
-}
+const section = db.prepare("SELECT hot_start_sec, hot_len_sec FROM features WHERE track_key = ?");
+// What one track costs in bare ffmpeg (bench/floor.ts), on the section our pass chose.
+const bareOne = (i: number) =>
+  bareTrack(jobs[i].path, section.get(keyOf(i)) as Section, join(work, `bare-${i}.mp3`));
 
 async function barePool(indexes: number[]): Promise<void> {
   let next = 0;
   const worker = async () => {
-    while (next < indexes.length) await bareTrack(indexes[next++]);
+    while (next < indexes.length) await bareOne(indexes[next++]);
   };
   await Promise.all(Array.from({ length: WORKERS }, worker));
 }
@@ -156,14 +97,17 @@ for (let first = 0; first < TRACKS; first += perRound) {
   const watcher = setInterval(watchRanks, 100);
   t0 = performance.now();
   // As the pack job does: the pass, ranking as it fills, then one rank at its end.
-  const engine = { db, log: () => {} };
+  const errors: string[] = [];
+  const engine = { db, log: (line: string) => void (/ERR|unreadable/.test(line) && errors.push(line)) };
   const r = await prepare(engine);
   rankQueue(engine);
   const ours = performance.now() - t0;
   clearInterval(watcher);
   watchRanks();
   if (r.cut !== round.length || r.embedded !== round.length)
-    throw new Error(`round prepared ${r.cut} cuts and ${r.embedded} embeddings of ${round.length}`);
+    throw new Error(
+      `round prepared ${r.cut} cuts and ${r.embedded} embeddings of ${round.length}:\n${errors.join("\n")}`,
+    );
   t0 = performance.now();
   await barePool(round);
   const bare = performance.now() - t0;

@@ -1,9 +1,8 @@
-// Preparation of 50 generated tracks in one pack (cutPending, then embedPending)
-// against the bare ffmpeg commands those passes run, on the same audio in the
-// same run: decode at 16 kHz, measure the section's loudness, cut the snippet,
-// decode the snippet at 48 kHz.
-// Prints both times and their ratio; target at most 1.15.
-import { spawnSync } from "node:child_process";
+// Preparation of 50 generated tracks in one pack (cutPending, then embedPending),
+// one track at a time, against the bare ffmpeg commands those passes run, on the
+// same audio in the same run (bench/floor.ts): decode at 16 kHz, print, measure the
+// section's loudness, cut the snippet, decode the snippet at 48 kHz.
+// Prints both times and their ratio; target at most 1.15.   node dist/bench/prepare.js [tracks]
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,19 +13,16 @@ process.env.SORVANE_DATA_DIR = join(home, "data");
 
 const { openProductDb } = await import("../io/productdb.js");
 const { cutPending, embedPending } = await import("../engine/pending.js");
-const { FFMPEG } = await import("../engine/ffmpeg.js");
+const { bareTrack } = await import("./floor.js");
+type Section = import("./floor.js").Section;
 const { currentModelId } = await import("../io/modelid.js");
 const { dropTimeFor, makeTracks } = await import("../tools/demo-packs.js");
 const { writePack } = await import("../test/packs.js");
 const { insertPendingTrack } = await import("../test/pending-rows.js");
 const { readFileSync } = await import("node:fs");
 const { processZipMember } = await import("../engine/snippet.js");
-const { correctedPlan, levelFilters, levelPlan, needsReadBack, parseLoudnessSummary } = await import(
-  "../core/loudness.js"
-);
-type LevelPlan = import("../core/loudness.js").LevelPlan;
 
-const TRACKS = 50;
+const TRACKS = Number(process.argv[2] ?? 50);
 const work = join(home, "work");
 mkdirSync(work, { recursive: true });
 const jobs = Array.from({ length: TRACKS }, (_, i) => ({
@@ -55,38 +51,8 @@ console.log(`generated ${TRACKS} tracks (90–180 s) in ${((performance.now() - 
 const db = openProductDb(() => {});
 const keyOf = (i: number) => `artist ${i} - title ${i} (clean)`;
 
-function bare(args: string[], input?: Uint8Array): Buffer {
-  const r = spawnSync(FFMPEG, ["-nostdin", "-loglevel", "error", ...args], {
-    input,
-    stdio: ["pipe", "pipe", "pipe"],
-    maxBuffer: 2 ** 30,
-  });
-  if (r.status !== 0) throw new Error(r.stderr.toString());
-  return r.stdout;
-}
-// The cut prints the first minute and a half of its analysis decode, handed over a pipe.
-const PRINT_SECONDS = 90;
-const printArgs = (rate: number) => [
-  ...["-f", "f32le", "-ar", String(rate), "-ac", "1", "-i", "pipe:0"],
-  ...["-f", "chromaprint", "-fp_format", "raw", "pipe:1"],
-];
-const decodeArgs = (file: string, rate: number) => [
-  "-i",
-  file,
-  "-f",
-  "f32le",
-  "-acodec",
-  "pcm_f32le",
-  "-ac",
-  "1",
-  "-ar",
-  String(rate),
-  "-",
-];
-
-// Rounds of ten tracks, ours then the bare commands on the same ten, so that a
-// change in the machine's load during the run weighs on both sides alike. The
-// bare cut uses the section our pass chose, so both encode the very same audio.
+// Rounds of ten tracks, ours then the bare commands (bench/floor.ts) on the same
+// ten, so that a change in the machine's load during the run weighs on both sides alike.
 const ROUND = 10;
 const log = () => {};
 let tCut = 0;
@@ -125,68 +91,13 @@ for (let first = 0; first < TRACKS; first += ROUND) {
     });
   tAlone += performance.now() - t0;
 
-  t0 = performance.now();
   for (const { path, i } of round) {
-    const s = section.get(keyOf(i)) as { hot_start_sec: number; hot_len_sec: number };
-    const out = join(work, `bare-${i}.mp3`);
-    const fade = Math.max(0, s.hot_len_sec - 0.5).toFixed(2);
-    const input = ["-ss", s.hot_start_sec.toFixed(2), "-i", path, "-t", s.hot_len_sec.toFixed(2), "-vn"];
-    const fades = `aformat=sample_rates=44100:channel_layouts=stereo,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`;
-    const analysis = bare(decodeArgs(path, 16000));
-    const tp = performance.now();
-    bare(printArgs(16000), analysis.subarray(0, Math.min(analysis.length, PRINT_SECONDS * 16000 * 4)));
-    tBarePrint += performance.now() - tp;
-    // The section's measurement, then the encode at the plan it gives, and the read-back
-    // and re-encodes the cutter runs for a snippet planned near the ceiling.
-    const loudnessOf = (args: string[], before: string) => {
-      const r = spawnSync(
-        FFMPEG,
-        [
-          "-nostdin",
-          "-hide_banner",
-          "-nostats",
-          ...args,
-          "-af",
-          `${before}ebur128=peak=true:framelog=verbose`,
-          "-f",
-          "null",
-          "-",
-        ],
-        { stdio: ["ignore", "ignore", "pipe"] },
-      );
-      if (r.status !== 0) throw new Error(r.stderr.toString());
-      return parseLoudnessSummary(r.stderr.toString());
-    };
-    const measured = loudnessOf(input, `${fades},`);
-    const encode = (plan: LevelPlan) =>
-      bare([
-        "-y",
-        ...input,
-        "-af",
-        `${fades},${levelFilters(plan)}`,
-        "-ar",
-        "44100",
-        "-c:a",
-        "libmp3lame",
-        "-q:a",
-        "4",
-        out,
-      ]);
-    let plan = levelPlan(measured);
-    encode(plan);
-    if (needsReadBack(measured, plan)) {
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const next = correctedPlan(plan, loudnessOf(["-i", out], ""));
-        if (!next) break;
-        encode(next);
-        plan = next;
-      }
-    }
-    const t1 = performance.now();
-    bare(decodeArgs(out, 48000));
-    tBareEmbed += performance.now() - t1;
+    const s = section.get(keyOf(i)) as Section;
+    const times = await bareTrack(path, s, join(work, `bare-${i}.mp3`));
+    tBare += times.total;
+    tBarePrint += times.print;
+    tBareEmbed += times.embed;
   }
-  tBare += performance.now() - t0;
 }
 const ours = tCut + tEmbed;
 

@@ -60,3 +60,20 @@ export function wordsOf(bytes: Uint8Array): Uint32Array {
   for (let i = 0; i < count; i++) out[i] = view.getUint32(i * 4, true);
   return out;
 }
+
+/** Enough audio to tell one recording from another, and to line up a trim of a few seconds. */
+export const FINGERPRINT_SECONDS = 90;
+
+/**
+ * The print's input: the first FINGERPRINT_SECONDS of mono audio as 16-bit
+ * little-endian samples, half the bytes of the floats and all the print needs.
+ */
+export function printPcm16(samples: Float32Array, sampleRate: number): Uint8Array {
+  const count = Math.min(samples.length, FINGERPRINT_SECONDS * sampleRate);
+  const out = new Uint8Array(count * 2);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < count; i++) {
+    view.setInt16(i * 2, Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), true);
+  }
+  return out;
+}

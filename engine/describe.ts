@@ -5,7 +5,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { parseFile } from "music-metadata";
-import { wordsOf } from "../core/audiomatch.js";
+import { printPcm16, wordsOf } from "../core/audiomatch.js";
 import type { TagFacts } from "../core/trackfacts.js";
 import { MAX_OUTPUT_BYTES, runFfmpegAsync } from "./ffmpeg.js";
 
@@ -15,8 +15,6 @@ export interface FileTags extends TagFacts {
 }
 
 const COVER_PX = 200;
-/** Enough audio to tell one recording from another, and to line up a trim of a few seconds. */
-const FINGERPRINT_SECONDS = 90;
 
 /** The file's own tags; null when none can be read. */
 export async function readTags(file: string): Promise<FileTags | null> {
@@ -66,14 +64,12 @@ export async function writeCoverThumbnail(cover: { data: Uint8Array }, outPath: 
 }
 
 /** The chromaprint words of decoded mono audio (its first minute and a half), or null. */
-export async function fingerprint(samples: Float32Array, sampleRate: number): Promise<Uint32Array | null> {
-  // Handed over as 16-bit samples: half the bytes through the pipe, and all the print needs.
-  const count = Math.min(samples.length, FINGERPRINT_SECONDS * sampleRate);
-  const input = Buffer.alloc(count * 2);
-  for (let i = 0; i < count; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]));
-    input.writeInt16LE(Math.round(v * 32767), i * 2);
-  }
+export function fingerprint(samples: Float32Array, sampleRate: number): Promise<Uint32Array | null> {
+  return printOf(printPcm16(samples, sampleRate), sampleRate);
+}
+
+/** The chromaprint words of 16-bit little-endian mono samples (`printPcm16`), or null. */
+export async function printOf(pcm16: Uint8Array, sampleRate: number): Promise<Uint32Array | null> {
   const r = await runFfmpegAsync(
     [
       ...[
@@ -92,7 +88,7 @@ export async function fingerprint(samples: Float32Array, sampleRate: number): Pr
       ...["-f", "chromaprint", "-fp_format", "raw", "pipe:1"],
     ],
     MAX_OUTPUT_BYTES,
-    input,
+    pcm16,
   );
   if (r.error || r.status !== 0) return null;
   const words = wordsOf(r.stdout);

@@ -1,7 +1,7 @@
 // Turns a snippet into a 512-value audio embedding: decode at 48 kHz, take the
 // 10-s window that starts 2.5 s before the drop, log-mel features, encoder run.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import * as ort from "onnxruntime-node";
 import { CHROMA_FRAMES, chromaFrames, PITCH_CLASSES } from "../core/harmony.js";
 import {
@@ -16,7 +16,9 @@ import {
   takeWindow,
 } from "../core/melfeatures.js";
 import { MODELS_DIR, modelIdOf, modelPathIn } from "../io/modelid.js";
-import { decodeF32, decodeF32Async } from "./ffmpeg.js";
+import type { AnalysisPool } from "./analysis/pool.js";
+import { ANALYSIS_MAX_SEC, decodeBounded } from "./decode.js";
+import { decodeF32 } from "./ffmpeg.js";
 
 export { cropStartSamples } from "../core/melfeatures.js";
 export { currentModelId, MODEL_ID } from "../io/modelid.js";
@@ -45,8 +47,14 @@ export function decode48k(file: string): Float32Array {
   return decodeF32(file, SR);
 }
 
-/** Loads the tables and an inference session on the CPU from one models folder. */
-export async function loadEmbedder(dir: string = MODELS_DIR): Promise<Embedder> {
+/**
+ * Loads the tables and an inference session on the CPU from one models folder;
+ * `threads` caps ONNX Runtime's own threads (by default it takes every core).
+ */
+export async function loadEmbedder(
+  dir: string = MODELS_DIR,
+  options: { threads?: number } = {},
+): Promise<Embedder> {
   const tables = melTables(
     float32LE(readFileSync(join(dir, WINDOW_FILE))),
     float32LE(readFileSync(join(dir, FILTERS_FILE))),
@@ -54,7 +62,8 @@ export async function loadEmbedder(dir: string = MODELS_DIR): Promise<Embedder> 
   const modelPath = modelPathIn(dir);
   const bytes = readFileSync(modelPath);
   const modelId = modelIdOf(modelPath);
-  const session = await ort.InferenceSession.create(bytes, { executionProviders: ["cpu"] });
+  const threads = options.threads ? { intraOpNumThreads: options.threads, interOpNumThreads: 1 } : {};
+  const session = await ort.InferenceSession.create(bytes, { executionProviders: ["cpu"], ...threads });
   const hearsHarmony = session.inputNames.includes(CHROMA_INPUT);
   return {
     modelId,
@@ -78,12 +87,44 @@ export async function loadEmbedder(dir: string = MODELS_DIR): Promise<Embedder> 
   };
 }
 
+/** A snippet's samples at 48 kHz: the whole snippet, however long an old build cut it. */
+async function decodeSnippet(snippetPath: string): Promise<Float32Array> {
+  return (await decodeBounded(snippetPath, SR, ANALYSIS_MAX_SEC)).samples;
+}
+
 export async function embedWith(
   embedder: Embedder,
   snippetPath: string,
   dropOffsetSec = 0,
 ): Promise<Embedding> {
-  const samples = await decodeF32Async(snippetPath, SR);
+  return embedSamples(embedder, await decodeSnippet(snippetPath), dropOffsetSec);
+}
+
+/** The same embedding with the features and the encoder run on an analysis thread. */
+export async function embedOnThreads(
+  pool: AnalysisPool,
+  embedder: Embedder,
+  snippetPath: string,
+  dropOffsetSec = 0,
+): Promise<Embedding> {
+  const samples = await decodeSnippet(snippetPath);
+  const { vector, start, modelId } = await pool.run({
+    name: "embed",
+    samples,
+    modelDir: dirname(embedder.modelPath),
+    dropOffsetSec,
+  });
+  // The thread loads the folder's model for itself; a file replaced since would give another model's vector.
+  if (modelId !== embedder.modelId) throw new Error(`model changed during the pass: ${modelId}`);
+  return { vector, start };
+}
+
+/** The embedding of a snippet's samples at 48 kHz. */
+export async function embedSamples(
+  embedder: Embedder,
+  samples: Float32Array,
+  dropOffsetSec = 0,
+): Promise<Embedding> {
   const start = cropStartSamples(samples.length, dropOffsetSec);
   const window = takeWindow(samples, start);
   const features = logMelFeatures(window, embedder.tables);

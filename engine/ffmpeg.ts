@@ -1,6 +1,12 @@
 // Runs the ffmpeg program (io/ffmpeg finds it): its run limits and
 // the shape of its failures, shared by the snippet cutter and the embedder.
-import { type ChildProcess, type SpawnSyncReturns, spawn, spawnSync } from "node:child_process";
+import {
+  type ChildProcess,
+  type ChildProcessWithoutNullStreams,
+  type SpawnSyncReturns,
+  spawn,
+  spawnSync,
+} from "node:child_process";
 import { FFMPEG } from "../io/ffmpeg.js";
 
 export { APP_ROOT, FFMPEG, ffmpegProblem, resolveFfmpeg } from "../io/ffmpeg.js";
@@ -49,6 +55,14 @@ export function stopRunningFfmpeg(): void {
   for (const child of running) child.kill("SIGKILL");
 }
 
+/** Starts ffmpeg as one of the runs `stopRunningFfmpeg` ends. */
+export function spawnFfmpeg(args: string[]): ChildProcessWithoutNullStreams {
+  const child = spawn(FFMPEG, args, { stdio: ["pipe", "pipe", "pipe"] });
+  running.add(child);
+  child.on("close", () => running.delete(child));
+  return child;
+}
+
 /**
  * Runs ffmpeg without holding the thread, so several cuts run at once while the
  * engine keeps answering. Its output limit and failures have the same shape as a
@@ -64,8 +78,7 @@ export function runFfmpegAsync(
     const err: Buffer[] = [];
     let outBytes = 0;
     let error: Error | undefined;
-    const child = spawn(FFMPEG, args, { stdio: ["pipe", "pipe", "pipe"] });
-    running.add(child);
+    const child = spawnFfmpeg(args);
     // A program that stops reading early (a failure, a kill) closes its end: the
     // run's own status reports that, not an EPIPE on the write.
     child.stdin.on("error", () => {});
@@ -89,7 +102,6 @@ export function runFfmpegAsync(
       error ??= e;
     });
     child.on("close", (status, signal) => {
-      running.delete(child);
       resolve({ status, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error });
     });
   });
@@ -141,12 +153,6 @@ function decodedSamples(r: FfmpegRun, args: string[]): Float32Array {
 export function decodeF32(file: string, sampleRate: number): Float32Array {
   const args = decodeArgs(file, sampleRate);
   return decodedSamples(runFfmpeg(args), args);
-}
-
-/** The same decode without holding the thread. */
-export async function decodeF32Async(file: string, sampleRate: number): Promise<Float32Array> {
-  const args = decodeArgs(file, sampleRate);
-  return decodedSamples(await runFfmpegAsync(args), args);
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

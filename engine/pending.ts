@@ -13,9 +13,10 @@ import { currentModelId } from "../io/modelid.js";
 import type { Db } from "../io/productdb.js";
 import { preparationOrder } from "../io/rank.js";
 import { listMembers, recoverMangledName } from "../io/zip/index.js";
+import { type AnalysisPool, analysisPool, stopAnalysis } from "./analysis/pool.js";
 import { preparationStatements } from "./db/preparation.js";
 import { openProgress, type ProgressBook } from "./db/progress.js";
-import { type Embedder, embedWith, processEmbedder } from "./embed.js";
+import { type Embedder, embedOnThreads, processEmbedder } from "./embed.js";
 import { describeDuringCut } from "./facts.js";
 import { FfmpegError, ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
@@ -115,6 +116,8 @@ export interface PrepareOptions {
   onFinished?: (trackKey: string) => void;
   /** Record the pass in the progress table for the screens (default true). */
   progress?: boolean;
+  /** The threads that analyse the decodes; by default the engine's own. */
+  analysis?: AnalysisPool;
   /** Cuts made while the pack was under test, taken instead of cutting again. */
   early?: EarlyCuts;
 }
@@ -146,6 +149,7 @@ export async function preparePending(
   options: PrepareOptions = {},
 ): Promise<PrepareResult> {
   const sql = preparationStatements(db);
+  const analysis = options.analysis ?? analysisPool();
   const wantCut = options.cut ?? true;
   const wantEmbed = options.embed ?? true;
 
@@ -190,7 +194,7 @@ export async function preparePending(
     if (!pack) return finished(c.track_key, c.zip_path);
     const member = repairName(db, pack, c, log);
     try {
-      const f = await cutIntoPlace(db, pack, member, c, log, options.early);
+      const f = await cutIntoPlace(db, pack, member, c, log, { analysis, early: options.early });
       if (f === null) return finished(c.track_key, c.zip_path);
       const record = db.transaction(() => {
         sql.writeFeatures.run(
@@ -245,7 +249,7 @@ export async function preparePending(
       if (!existsSync(c.snippet_path)) return;
       const model = embedder ?? (await processEmbedder());
       if (model.modelId !== modelId) throw new Error(`model changed during the pass: ${model.modelId}`);
-      const { vector } = await embedWith(model, c.snippet_path, c.drop_in_snip_sec ?? 0);
+      const { vector } = await embedOnThreads(analysis, model, c.snippet_path, c.drop_in_snip_sec ?? 0);
       db.transaction(() => {
         sql.writeEmbedding.run(c.track_key, modelId, vector.length, floatBytesLE(vector), Date.now() / 1000);
         sql.ledgerEmbedded.run(EMBEDDED_DETAIL, c.track_key);
@@ -268,11 +272,13 @@ export async function preparePending(
       return null;
     },
   };
+  poolsInUse.add(analysis);
   try {
     await runPool(source, options.workers ?? prepWorkers(), (job) =>
       whileRunning(() => (job.kind === "cut" ? cutOne(job.c) : embedOne(job.c))),
     );
   } finally {
+    poolsInUse.delete(analysis);
     if (heartbeat) clearInterval(heartbeat);
     book?.close();
     if (cutTotal > 0) rmSync(stagingDir(), { recursive: true, force: true });
@@ -296,13 +302,13 @@ async function cutIntoPlace(
   member: string,
   c: CutCandidate,
   log: Log,
-  early: EarlyCuts | undefined,
+  from: { analysis: AnalysisPool; early: EarlyCuts | undefined },
 ) {
   const staging = stagingDir();
   mkdirSync(staging, { recursive: true });
   const cover = join(SNIPPET_DIR, `${safeSlug(c.track_key)}.cover.jpg`);
-  const made = await early?.take(db, c, cover, log);
-  const options = { outDir: staging, bpm: c.bpm };
+  const made = await from.early?.take(db, c, cover, log);
+  const options = { outDir: staging, bpm: c.bpm, analysis: from.analysis };
   const f =
     made !== undefined
       ? made
@@ -321,6 +327,7 @@ async function cutIntoPlace(
 }
 
 const inFlight = new Set<Promise<void>>();
+const poolsInUse = new Set<AnalysisPool>();
 let abandoned = false;
 
 /** Runs one track's work unless the engine is quitting, so `abandonPreparation` can wait for it. */
@@ -339,6 +346,8 @@ export function whileRunning(work: () => Promise<void>): Promise<void> {
 export async function abandonPreparation(graceMs = 1000): Promise<void> {
   abandoned = true;
   stopRunningFfmpeg();
+  // A cut waiting on its analysis fails at once and removes its own files.
+  await Promise.all([stopAnalysis(), ...[...poolsInUse].map((pool) => pool.stop())]);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     Promise.allSettled([...inFlight]),

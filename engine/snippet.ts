@@ -5,8 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
-import { bandEnvelopes } from "../core/bandlevels.js";
-import { ENVELOPE_SR, findHotSection, loudnessEnvelope, round2, SNIPPET_SEC } from "../core/hotsection.js";
+import { ENVELOPE_SR, round2 } from "../core/hotsection.js";
 import {
   correctedPlan,
   type LevelPlan,
@@ -18,7 +17,10 @@ import {
   SNIPPET_RATE,
 } from "../core/loudness.js";
 import { copyMember } from "../io/zip/index.js";
-import { decodeF32Async, FfmpegError, type FfmpegRun, floatBytesLE, runFfmpegAsync } from "./ffmpeg.js";
+import { type AnalysisPool, analysisPool } from "./analysis/pool.js";
+import { TrackAnalysis } from "./analysis/track.js";
+import { ANALYSIS_MAX_SEC, type BoundedDecode, decodeBounded } from "./decode.js";
+import { FfmpegError, type FfmpegRun, floatBytesLE, runFfmpegAsync } from "./ffmpeg.js";
 
 export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "../core/hotsection.js";
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
@@ -41,14 +43,21 @@ export interface SnippetFeatures {
 export interface SnippetOptions {
   outDir: string;
   bpm: number | null;
+  /** The threads that analyse the decode; by default the engine's own. */
+  analysis?: AnalysisPool;
 }
 
 /** What the cut lets a describer see of a member on its way. */
 export interface CutHooks {
   /** Runs on the member's file before the decode; may give the tempo the cut uses. */
   beforeDecode(file: string): Promise<{ bpm: number | null }>;
-  /** Runs on the analysis decode; false leaves the track uncut. */
-  afterDecode(samples: Float32Array, sampleRate: number): Promise<boolean>;
+  /**
+   * Runs once the analysis decode is in, while the threads find the hot section;
+   * false leaves the track uncut. It may ask the analysis for more, up to its end.
+   */
+  afterDecode(track: TrackAnalysis): Promise<boolean>;
+  /** Runs when the cut has ended, cut or failed. */
+  afterCut(): Promise<void>;
 }
 
 export function safeSlug(trackKey: string): string {
@@ -174,31 +183,64 @@ export async function processFile(
   trackKey: string,
   options: SnippetOptions,
 ): Promise<SnippetFeatures> {
-  return cutDecoded(file, await decodeF32Async(file, ENVELOPE_SR), trackKey, options);
+  const decoded = await decodeBounded(file, ENVELOPE_SR, ANALYSIS_MAX_SEC);
+  return (await cutDecoded(file, decoded, trackKey, options, null)) as SnippetFeatures;
 }
 
+/**
+ * The cut of a decoded track. The analysis runs on the threads while this thread
+ * runs the ffmpeg commands that do not wait on it, one at a time and in the order
+ * the cut always had: the describer's print and cover, then the section's
+ * measurement and encode once the hot section is known.
+ */
 async function cutDecoded(
   file: string,
-  samples: Float32Array,
+  decoded: BoundedDecode,
   trackKey: string,
   options: SnippetOptions,
-): Promise<SnippetFeatures> {
-  const envelope = loudnessEnvelope(samples);
-  const detail = bandEnvelopes(samples, ENVELOPE_SR);
-  const hot = findHotSection(detail.broadband, detail.frameSec, SNIPPET_SEC, options.bpm, detail.low);
-  const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
-  await cutSnippet(file, hot.start, hot.length, snippetPath);
-  let peak = 0;
-  for (const v of envelope) if (v > peak) peak = v;
-  return {
-    snippet_path: snippetPath,
-    hot_start_sec: hot.start,
-    hot_len_sec: hot.length,
-    duration_s: round2(samples.length / ENVELOPE_SR),
-    rms_peak: peak,
-    drop_in_snip_sec: Math.min(hot.length, Math.max(0, hot.dropOnset - hot.start)),
-    energy_curve: floatBytesLE(envelope),
-  };
+  hooks: CutHooks | null,
+): Promise<SnippetFeatures | null> {
+  const track = new TrackAnalysis(options.analysis ?? analysisPool(), decoded);
+  if (hooks) void track.printInput().catch(() => {});
+  const section = track.section(options.bpm);
+  // A failure before the cut leaves the section unread; its own failure is not news.
+  section.catch(() => {});
+  let features: SnippetFeatures;
+  try {
+    const wanted = hooks ? await hooks.afterDecode(track) : true;
+    track.end();
+    if (!wanted) return null;
+    const { hot, envelope: head } = await section;
+    const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
+    await cutSnippet(file, hot.start, hot.length, snippetPath);
+    const envelope = joined(head, decoded.tailEnvelope);
+    let peak = 0;
+    for (const v of envelope) if (v > peak) peak = v;
+    features = {
+      snippet_path: snippetPath,
+      hot_start_sec: hot.start,
+      hot_len_sec: hot.length,
+      duration_s: round2(track.durationSec),
+      rms_peak: peak,
+      drop_in_snip_sec: Math.min(hot.length, Math.max(0, hot.dropOnset - hot.start)),
+      energy_curve: floatBytesLE(envelope),
+    };
+  } catch (err) {
+    track.end();
+    // The cut's own failure is the one that tells what became of the track.
+    await hooks?.afterCut().catch(() => {});
+    throw err;
+  }
+  await hooks?.afterCut();
+  return features;
+}
+
+function joined(head: Float32Array, tail: Float32Array): Float32Array {
+  if (tail.length === 0) return head;
+  const all = new Float32Array(head.length + tail.length);
+  all.set(head);
+  all.set(tail, head.length);
+  return all;
 }
 
 let tempCount = 0;
@@ -236,9 +278,8 @@ export async function cutMemberDescribed(
 ): Promise<SnippetFeatures | null> {
   return withMemberFile(zipPath, memberPath, async (file) => {
     const told = await hooks.beforeDecode(file);
-    const samples = await decodeF32Async(file, ENVELOPE_SR);
-    if (!(await hooks.afterDecode(samples, ENVELOPE_SR))) return null;
-    return cutDecoded(file, samples, trackKey, { ...options, bpm: options.bpm ?? told.bpm });
+    const decoded = await decodeBounded(file, ENVELOPE_SR, ANALYSIS_MAX_SEC);
+    return cutDecoded(file, decoded, trackKey, { ...options, bpm: options.bpm ?? told.bpm }, hooks);
   });
 }
 

@@ -146,6 +146,15 @@ export function prepWorkers(env: Env = process.env, cores: number = availablePar
   return Math.max(1, cores - 1);
 }
 
+/**
+ * How many analysis threads the engine keeps beside its own: a track's JavaScript
+ * (drop finder, tempo, key, features) is a small share of its ffmpeg time, so one
+ * thread serves about three workers, and never more threads than cores but one.
+ */
+export function analysisThreads(env: Env = process.env, cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(Math.ceil(prepWorkers(env, cores) / 3), cores - 1));
+}
+
 export function ownerLibraryDb(): string | null {
   const path = loadConfig()?.owner?.library_db;
   if (typeof path !== "string" || path === "") return null;

@@ -3,17 +3,21 @@ import { createWriteStream, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { ZipFile } from "yazl";
 
-/** A member: a path (a folder when it ends in "/"), with optional content. */
-export type PackMember = string | { path: string; content: string | Buffer };
+/** A member: a path (a folder when it ends in "/"), with optional content, or a file's content read as the pack is written. */
+export type PackMember = string | { path: string; content: string | Buffer } | { path: string; file: string };
 
 export function writePack(zipPath: string, members: readonly PackMember[]): Promise<void> {
   mkdirSync(dirname(zipPath), { recursive: true });
   const zip = new ZipFile();
   for (const member of members) {
     const path = typeof member === "string" ? member : member.path;
-    const content = typeof member === "string" ? `audio of ${path}` : member.content;
     if (path.endsWith("/")) zip.addEmptyDirectory(path);
-    else zip.addBuffer(Buffer.from(content), path, { compress: false });
+    else if (typeof member !== "string" && "file" in member)
+      zip.addFile(member.file, path, { compress: false });
+    else
+      zip.addBuffer(Buffer.from(typeof member === "string" ? `audio of ${path}` : member.content), path, {
+        compress: false,
+      });
   }
   return new Promise((resolve, reject) => {
     const out = createWriteStream(zipPath);

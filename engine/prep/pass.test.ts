@@ -3,7 +3,8 @@
 // away in the middle, and that the queue is ranked while it fills.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SNIPPET_DIR } from "../../io/config.js";
 import { type Db, openProductDb } from "../../io/productdb.js";
@@ -11,8 +12,11 @@ import { writePack } from "../../test/packs.js";
 import { clearTrackTables, insertPendingTrack } from "../../test/pending-rows.js";
 import { tempDir } from "../../test/rankdb.js";
 import { makeTracks } from "../../tools/demo-packs.js";
+import { AnalysisPool } from "../analysis/pool.js";
 import { prepare } from "../ingest/steps.js";
 import { CUT_DETAIL, EMBEDDED_DETAIL, preparePending } from "../pending.js";
+
+const FAULT_WORKER = join(dirname(fileURLToPath(import.meta.url)), "../../test/analysis-fault-worker.mjs");
 
 let db: Db;
 let work: string;
@@ -174,6 +178,40 @@ describe("the preparation pass", { timeout: 90_000 }, () => {
     expect(await preparePending(db, log, { workers: 2 })).toEqual({ cut: 1, embedded: 4 });
     expect(state(left[0])).toMatchObject({ disposition: "queued", cut: 1, embedded: 1 });
   });
+
+  it.each([
+    ["dies", "die", /analysis thread ended/],
+    ["fails its task", "throw", /the analysis met a fault/],
+  ])(
+    "leaves a track whose analysis thread %s pending, cuts the rest, and cuts it at the next pass",
+    async (_, fault, message) => {
+      await pendingPack(`Week 3 ${fault}`, 4);
+      process.env.ANALYSIS_FAULT = `${fault}:${join(work, `fault-${fault}`)}`;
+      const pool = new AnalysisPool(2, FAULT_WORKER);
+      try {
+        expect(await preparePending(db, log, { workers: 2, analysis: pool })).toEqual({
+          cut: 3,
+          embedded: 3,
+        });
+      } finally {
+        await pool.stop();
+        delete process.env.ANALYSIS_FAULT;
+      }
+      const left = [0, 1, 2, 3].map(keyOf).filter((k) => state(k).cut === 0);
+      expect(left).toHaveLength(1);
+      expect(state(left[0])).toMatchObject({ disposition: "pending", queued: 1, embedded: 0 });
+      const errors = lines.filter((l) => l.startsWith("  snippet ERR "));
+      expect(errors).toEqual([expect.stringMatching(message)]);
+      expect(errors[0].startsWith(`  snippet ERR ${left[0]}: `)).toBe(true);
+      expect(ownTemps()).toEqual([]);
+      expect(staging()).toEqual([]);
+
+      lines.length = 0;
+      // Its print was stored before the fault: the track is not taken for a copy of itself.
+      expect(await preparePending(db, log, { workers: 2 })).toEqual({ cut: 1, embedded: 1 });
+      expect(state(left[0])).toMatchObject({ disposition: "queued", cut: 1, embedded: 1 });
+    },
+  );
 
   it("passes over the rest of a pack removed mid-pass, leaving them pending for when it comes back", async () => {
     const zip = await pendingPack("Week 4", 4);
