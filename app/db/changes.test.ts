@@ -30,8 +30,19 @@ const WRITES: [string, string, (keyof ChangeCounts)[]][] = [
     ["queue_rows"],
   ],
   ["a row unqueued", "DELETE FROM queue WHERE track_key = 'b'", ["queue_rows"]],
-  ["a track's tags", "UPDATE tracks SET artist = 'Cy Moro' WHERE track_key = 'a'", ["tracks"]],
+  [
+    "a track's artist read from its tags",
+    "UPDATE tracks SET artist = 'Cy Moro' WHERE track_key = 'a'",
+    ["tracks", "track_identity"],
+  ],
+  ["a track's facts", "UPDATE tracks SET bpm = 124, artist = 'Ana Ruiz' WHERE track_key = 'a'", ["tracks"]],
   ["a new track", "INSERT INTO tracks (track_key, exact_key) VALUES ('c', 'c')", ["tracks"]],
+  [
+    "a track put in place of another",
+    "INSERT OR REPLACE INTO tracks (track_key, artist, exact_key) VALUES ('a', 'Ana Ruiz', 'a')",
+    ["tracks", "track_identity"],
+  ],
+  ["a track removed", "DELETE FROM tracks WHERE track_key = 'b'", ["tracks", "track_identity"]],
   ["a snippet cleared", "UPDATE features SET snippet_path = NULL WHERE track_key = 'a'", ["features"]],
   [
     "a decision",
