@@ -15,7 +15,7 @@ import {
   preparingTrackKeys,
 } from "./db/cleanup.js";
 import type { Db } from "./db/open.js";
-import { getQueueReport } from "./db/queue.js";
+import { getQueueReport } from "./db/queue/index.js";
 
 export interface CleanupDirs {
   doneDir: string;

@@ -4,7 +4,7 @@
 // State lives for this server run only.
 import { recordRankSnapshot } from "./db/decisions.js";
 import { tasteLift } from "./db/lift.js";
-import { getQueue } from "./db/queue.js";
+import { getQueue } from "./db/queue/index.js";
 import type { ServerContext } from "./http.js";
 
 export type FlowContext = Pick<ServerContext, "db" | "rerankEvery" | "rerank" | "statEvent" | "log">;

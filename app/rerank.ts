@@ -10,6 +10,7 @@ import { currentModelId } from "../io/modelid.js";
 import { openReadOnlyDb, rankQueue } from "../io/rank.js";
 import { createTasteKeeper, type TasteKeeper } from "../io/tastekeeper.js";
 import type { Db } from "./db/open.js";
+import { queueArtists } from "./db/queue/index.js";
 
 export type Rerank = (reason: string) => boolean;
 
@@ -28,7 +29,12 @@ export function createRerank(db: Db, log: (line: string) => void, modelId?: stri
 
   function rank(reason: string, model: string, history: TasteKeeper): boolean {
     try {
-      const r = rankQueue(db, { openReadOnly: openReadOnlyDb, modelId: model, history });
+      const r = rankQueue(db, {
+        openReadOnly: openReadOnlyDb,
+        modelId: model,
+        history,
+        artists: queueArtists(db),
+      });
       log(
         `[rank] ${reason}: ${r.ranked} ranked, taste alpha ${r.alpha.toFixed(2)} (${r.nKeep} keeps, ${r.nSkip} skips)`,
       );

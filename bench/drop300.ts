@@ -8,7 +8,7 @@
 // (a 101-minute WAV, a recorded set), whose analysis must not cost its whole decode
 // in memory.
 //   node dist/bench/drop300.js [tracks] [folder of packs made by an earlier run, or -] [packs] [--long-member]
-// Two packs of 300 tracks are about 540 MB each.
+// All 300 tracks in one pack make a pack of about 500 MB.
 
 import { fork, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";

@@ -5,7 +5,7 @@
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { availableParallelism, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -120,7 +120,7 @@ async function run(title: string, rerankEvery: string | null, history: boolean):
     const times = ((await page.evaluate("window.__keyflow")) as number[]).slice().sort((a, b) => a - b);
     const median = (times[(times.length - 1) >> 1] + times[times.length >> 1]) / 2;
     console.log(
-      `keyflow (${title}; ${availableParallelism()} cores): ↑ to next snippet playing over ${times.length} cards`,
+      `keyflow (${title}; ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(2)}): ↑ to next snippet playing over ${times.length} cards`,
     );
     console.log(`  median ${median.toFixed(1)} ms (target < 100 ms)`);
     console.log(`  worst  ${times[times.length - 1].toFixed(1)} ms`);

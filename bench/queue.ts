@@ -1,14 +1,15 @@
 // GET /api/queue at a heavy week's scale, against the real server process:
 // 20 000 tracks, 5000 of them queued and playable (3 versions per song on average),
 // 20 000 labels and a 30 000-artist pack; then the scale series, 1000 to 50 000
-// queued with 50 000 labels of history, repeated and right after a decision.
+// queued with 50 000 labels of history, repeated, after a write that serves the same
+// and right after a keep or skip.
 //   node dist/bench/queue.js [--no-series]
 import { mkdirSync, writeFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { openServerDb } from "../app/db/open.js";
 import { makeHome } from "../test/server.js";
-import { startBenchServer } from "./server.js";
+import { type BenchServer, startBenchServer } from "./server.js";
 
 const VERSIONS = 3;
 const PACK_ARTISTS = 30_000;
@@ -19,11 +20,21 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+const load = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(" ")}`;
+
 async function main(): Promise<void> {
+  console.log(`${availableParallelism()} cores, ${load()}`);
   await measure(20_000, 5000, 20_000, 30, 20);
-  if (process.argv.includes("--no-series")) return;
-  console.log(`scale series with 50 000 labels of history (${availableParallelism()} cores):`);
-  for (const queued of [1000, 5000, 20_000, 50_000]) await measure(queued + 50_000, queued, 50_000, 10, 10);
+  if (!process.argv.includes("--no-series")) {
+    console.log(
+      `scale series with 50 000 labels of history (${availableParallelism()} cores; targets at 20 000 queued: ≤ 100 ms repeated, ≤ 150 ms after a decision):`,
+    );
+    for (const queued of [1000, 5000, 20_000, 50_000]) await measure(queued + 50_000, queued, 50_000, 10, 10);
+  }
+  console.log(`done, ${load()}`);
 }
 
 async function measure(
@@ -87,43 +98,88 @@ async function measure(
   const server = await startBenchServer({ ...home.env, SORVANE_RERANK_EVERY: "0" });
   try {
     const times: number[] = [];
+    const received: number[] = [];
+    const built: number[] = [];
     let cards = 0;
+    let bytes = 0;
     for (let i = 0; i < RUNS + 3; i++) {
       const t0 = performance.now();
       const res = await server.api("/api/queue");
-      const body = (await res.json()) as { queue: unknown[]; files: number };
+      const raw = await res.arrayBuffer();
+      const t1 = performance.now();
+      const body = JSON.parse(new TextDecoder().decode(raw)) as { queue: unknown[]; files: number };
       const ms = performance.now() - t0;
-      if (i >= 3) times.push(ms);
+      if (i >= 3) {
+        times.push(ms);
+        received.push(t1 - t0);
+        built.push(serverMs(res));
+      }
       cards = body.queue.length;
+      bytes = raw.byteLength;
       if (body.files !== QUEUED) throw new Error(`served ${body.files} files, expected ${QUEUED}`);
     }
     // The DJ's usual rhythm: a decision, then the next fetch. A "maybe" is a real write that
-    // leaves the queue as it was, so every fetch here is built afresh from the database.
-    const afterWrite: number[] = [];
-    for (let i = 0; i < DECISIONS; i++) {
-      const decided = await server.api("/api/decision", {
-        method: "POST",
-        json: { track_key: `artist ${i} song ${i} v0`, decision: "maybe", session_id: "bench" },
-      });
-      await decided.arrayBuffer();
-      const t0 = performance.now();
-      const res = await server.api("/api/queue");
-      const body = (await res.json()) as { files: number };
-      afterWrite.push(performance.now() - t0);
-      if (body.files !== QUEUED) throw new Error(`served ${body.files} files, expected ${QUEUED}`);
-    }
+    // leaves the queue as it was; a skip or a keep takes its track out of the next answer.
+    const afterWrite = await decideThenFetch(server, DECISIONS, 0, "maybe", () => QUEUED);
+    const afterDecision = await decideThenFetch(server, DECISIONS, DECISIONS, null, (n) => QUEUED - n);
     const figures = (list: number[]) =>
       `median ${median(list).toFixed(1)} ms, min ${Math.min(...list).toFixed(1)} ms, max ${Math.max(...list).toFixed(1)} ms`;
     console.log(
       `GET /api/queue: ${cards} cards of ${QUEUED} files, ${TRACKS} tracks, ${LABELS} labels, ${PACK_ARTISTS}-artist pack`,
     );
     console.log(`  repeated fetch: ${figures(times)} over ${RUNS} requests`);
+    // What the answer's size alone costs: most of a repeated fetch is reading and parsing it.
     console.log(
-      `  fetch after a decision: ${figures(afterWrite)} over ${DECISIONS} requests (target ≤ 40 ms at 5000 queued)`,
+      `    of which the answer received: median ${median(received).toFixed(1)} ms (the server's part ${median(built).toFixed(1)} ms); ${(bytes / 1e6).toFixed(1)} MB of JSON`,
+    );
+    const serverPart = (list: number[]) => `; the server's part ${median(list).toFixed(1)} ms`;
+    console.log(
+      `  fetch after a write that serves the same ("maybe"): ${figures(afterWrite.times)} over ${DECISIONS} requests${serverPart(afterWrite.serverTimes)}`,
+    );
+    console.log(
+      `  fetch after a decision (keep or skip): ${figures(afterDecision.times)} over ${DECISIONS} requests${serverPart(afterDecision.serverTimes)} (target ≤ 40 ms at 5000 queued)`,
     );
   } finally {
     await server.stop();
   }
+}
+
+/** Decides the v0 version of songs from `first` on, one at a time, timing the queue fetch after each. */
+async function decideThenFetch(
+  server: BenchServer,
+  count: number,
+  first: number,
+  decision: string | null,
+  expectedFiles: (decided: number) => number,
+): Promise<{ times: number[]; serverTimes: number[] }> {
+  const times: number[] = [];
+  const serverTimes: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const song = first + i;
+    const decided = await server.api("/api/decision", {
+      method: "POST",
+      json: {
+        track_key: `artist ${song % TRACK_ARTISTS} song ${song} v0`,
+        decision: decision ?? (i % 2 ? "keep" : "skip"),
+        session_id: "bench",
+      },
+    });
+    await decided.arrayBuffer();
+    const t0 = performance.now();
+    const res = await server.api("/api/queue");
+    const body = (await res.json()) as { files: number };
+    times.push(performance.now() - t0);
+    serverTimes.push(serverMs(res));
+    const expected = expectedFiles(i + 1);
+    if (body.files !== expected) throw new Error(`served ${body.files} files, expected ${expected}`);
+  }
+  return { times, serverTimes };
+}
+
+/** The server's own time for an answer, from its Server-Timing header. */
+function serverMs(res: Response): number {
+  const match = /dur=([\d.]+)/.exec(res.headers.get("server-timing") ?? "");
+  return match ? Number(match[1]) : Number.NaN;
 }
 
 main().catch((err) => {

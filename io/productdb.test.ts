@@ -45,6 +45,7 @@ const TABLES = [
   "decision_requests",
   "prep_progress",
   "fingerprints",
+  "change_counts",
 ];
 const INDEXES = [
   "idx_labels_track",
@@ -53,6 +54,8 @@ const INDEXES = [
   "idx_seen_key",
   "idx_tracks_artist",
   "idx_fingerprints_duration",
+  "idx_labels_session",
+  "idx_labels_created",
 ];
 const UNUSED = ["track_cache", "master_tracks", "taste_model"];
 

@@ -13,19 +13,24 @@ export const BUSY_TIMEOUT_MS = 5000;
 
 export type Statements<T> = { [K in keyof T]: Statement };
 
+/** What `make` gives for a connection, made once per connection (statements that need their own modes). */
+export function oncePerConnection<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let value = made.get(db);
+    if (value === undefined) made.set(db, (value = make(db)));
+    return value;
+  };
+}
+
 /** Statements prepared once per connection from a table of SQL texts. */
 export function preparedOnce<T extends Record<string, string>>(sql: T): (db: Db) => Statements<T> {
-  const prepared = new WeakMap<Db, Statements<T>>();
-  return (db) => {
-    let s = prepared.get(db);
-    if (!s) {
-      s = Object.fromEntries(
+  return oncePerConnection(
+    (db) =>
+      Object.fromEntries(
         Object.entries(sql).map(([name, text]) => [name, db.prepare(text)]),
-      ) as Statements<T>;
-      prepared.set(db, s);
-    }
-    return s;
-  };
+      ) as Statements<T>,
+  );
 }
 
 /** A library file that cannot be used as it is: the message says which file and what to do, in
@@ -99,6 +104,9 @@ export function openWal(path: string, options: Database.Options = {}): Db {
     const db = new Database(path, { timeout: BUSY_TIMEOUT_MS, ...options });
     switchToWal(db);
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // A row an INSERT OR REPLACE puts in place of another counts as that row removed
+    // too (io/schema.ts, change_counts), as it does for a plain DELETE.
+    db.pragma("recursive_triggers = ON");
     return db;
   });
 }

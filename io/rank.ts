@@ -12,7 +12,14 @@ import {
   type Taste,
   type TasteRule,
 } from "../core/taste.js";
-import { artistTable, readArtistScores, trackPopularity, trackTier } from "./artists/index.js";
+import {
+  type ArtistScores,
+  type ArtistTable,
+  artistTable,
+  readArtistScores,
+  trackPopularity,
+  trackTier,
+} from "./artists/index.js";
 import { ownerLibraryDb, tasteRule } from "./config.js";
 import { currentModelId } from "./modelid.js";
 import { buildLearnedTaste, buildTaste, type TasteSource } from "./tastehistory.js";
@@ -32,6 +39,11 @@ export interface RankOptions {
   rule?: TasteRule;
   /** The history kept in memory, caught up by the caller; without it the history is read in full. */
   history?: TasteKeeper;
+  /**
+   * The artist table in force and the scores it was made with, kept current by the
+   * caller; without it the table is made afresh from the tracks and every keep.
+   */
+  artists?: { table: ArtistTable; scores: ArtistScores };
 }
 
 export interface RankResult {
@@ -152,7 +164,7 @@ export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
   const modelId = options.modelId ?? currentModelId();
   const s = prepared(db);
   const queued = s.rows.all(modelId);
-  const rows = queued.length > 0 ? rankInputRows(db, queued) : [];
+  const rows = queued.length > 0 ? rankInputRows(db, queued, options.artists) : [];
   const { taste, owner } = buildWithOwner(db, options, modelId, options.rule ?? tasteRule(), rows);
   const ranked = rows.length > 0 ? rankRows(rows, taste) : [];
 
@@ -174,9 +186,12 @@ export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
 }
 
 /** Artist group and popularity of an artist text, shared by every row that credits it. */
-function groupsOf(db: Db): (artist: string | null) => { tier: string; pop: number | null } {
-  const scores = readArtistScores(db);
-  const table = artistTable(db, scores);
+function groupsOf(
+  db: Db,
+  artists?: { table: ArtistTable; scores: ArtistScores },
+): (artist: string | null) => { tier: string; pop: number | null } {
+  const scores = artists?.scores ?? readArtistScores(db);
+  const table = artists?.table ?? artistTable(db, scores);
   // A week's queue credits far fewer artist texts than it holds tracks.
   const byArtist = new Map<string | null, { tier: string; pop: number | null }>();
   return (artist) => {
@@ -201,8 +216,12 @@ export function preparationOrder<T extends { artist: string | null }>(db: Db, tr
   return byBandThenPopularity(tracks.map((t) => ({ item: t, ...groupOf(t.artist) })));
 }
 
-function rankInputRows(db: Db, queued: QueueVectorRow[]): RankInputRow[] {
-  const groupOf = groupsOf(db);
+function rankInputRows(
+  db: Db,
+  queued: QueueVectorRow[],
+  artists?: { table: ArtistTable; scores: ArtistScores },
+): RankInputRow[] {
+  const groupOf = groupsOf(db, artists);
   return queued.map((q) => ({
     track_key: q.track_key,
     vec: blobToVec(q.vec),

@@ -189,6 +189,73 @@ CREATE TABLE IF NOT EXISTS stats_outbox (
 );
 `;
 
+// Counters the triggers move on every row written, whoever writes it (either process,
+// a test, a repair tool): a reader that keeps what it read in memory compares them and
+// reads again only what moved. The queue's scores count apart from its other columns,
+// so a re-rank is told from a queue that gained or lost rows; a trigger named for the
+// columns an UPDATE sets costs the statements that set none of them nothing at all. A
+// column added to the queue later must join one of the two lists; the other tables
+// count every write.
+const COUNTED = [
+  "queue_rows",
+  "queue_scores",
+  "tracks",
+  "features",
+  "labels_added",
+  "labels_removed",
+  "seen_files",
+  "artist_settings",
+  "artist_pops",
+];
+
+function countOn(what: string): string {
+  return `UPDATE change_counts SET n = n + 1 WHERE what = '${what}';`;
+}
+
+function countAll(table: string, what: string): string {
+  return ["INSERT", "UPDATE", "DELETE"]
+    .map(
+      (
+        event,
+      ) => `CREATE TRIGGER IF NOT EXISTS count_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+BEGIN ${countOn(what)} END;`,
+    )
+    .join("\n");
+}
+
+const QUEUE_SCORES = ["rank_score", "taste_score", "pop_score", "reason", "position", "exploration"];
+const QUEUE_OTHERS = ["track_key", "session_id", "created_at", "requeued"];
+
+const CHANGE_COUNTS = `
+CREATE TABLE IF NOT EXISTS change_counts (what TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+INSERT OR IGNORE INTO change_counts (what, n) VALUES ${COUNTED.map((w) => `('${w}', 0)`).join(", ")};
+CREATE TRIGGER IF NOT EXISTS count_queue_insert AFTER INSERT ON queue BEGIN ${countOn("queue_rows")} END;
+CREATE TRIGGER IF NOT EXISTS count_queue_delete AFTER DELETE ON queue BEGIN ${countOn("queue_rows")} END;
+CREATE TRIGGER IF NOT EXISTS count_queue_scores AFTER UPDATE OF ${QUEUE_SCORES.join(", ")} ON queue
+BEGIN ${countOn("queue_scores")} END;
+CREATE TRIGGER IF NOT EXISTS count_queue_update AFTER UPDATE OF ${QUEUE_OTHERS.join(", ")} ON queue
+BEGIN ${countOn("queue_rows")} END;
+${countAll("tracks", "tracks")}
+${countAll("features", "features")}
+CREATE TRIGGER IF NOT EXISTS count_labels_insert AFTER INSERT ON labels BEGIN ${countOn("labels_added")} END;
+CREATE TRIGGER IF NOT EXISTS count_labels_delete AFTER DELETE ON labels BEGIN ${countOn("labels_removed")} END;
+CREATE TRIGGER IF NOT EXISTS count_labels_update AFTER UPDATE ON labels BEGIN ${countOn("labels_removed")} END;
+${countAll("seen_files", "seen_files")}
+${countAll("artist_settings", "artist_settings")}
+${countAll("artist_pops", "artist_pops")}
+`;
+
+// Tracks whose artist or exact key changed, or that went (an INSERT OR REPLACE counts
+// as one gone: the connections run with recursive triggers on): only these can move
+// what a label counts toward, so a track that only gained facts costs a reader little.
+const TRACK_IDENTITY = `
+INSERT OR IGNORE INTO change_counts (what, n) VALUES ('track_identity', 0);
+CREATE TRIGGER IF NOT EXISTS count_tracks_identity AFTER UPDATE OF artist, exact_key ON tracks
+WHEN OLD.artist IS NOT NEW.artist OR OLD.exact_key IS NOT NEW.exact_key
+BEGIN ${countOn("track_identity")} END;
+CREATE TRIGGER IF NOT EXISTS count_tracks_gone AFTER DELETE ON tracks BEGIN ${countOn("track_identity")} END;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -260,6 +327,24 @@ export const MIGRATIONS: readonly Migration[] = [
       )`);
       db.exec("CREATE INDEX IF NOT EXISTS idx_fingerprints_duration ON fingerprints (duration_s)");
     },
+  },
+  {
+    version: 7,
+    brings:
+      "change_counts: per table, how many rows were written, so a reader follows what changed; the labels' session and time indexes",
+    run: (db) => {
+      db.exec(CHANGE_COUNTS);
+      // The taste lift reads one session's labels and those after a snapshot's time,
+      // after every re-rank: through these, not through the whole history.
+      db.exec("CREATE INDEX IF NOT EXISTS idx_labels_session ON labels (session_id)");
+      db.exec("CREATE INDEX IF NOT EXISTS idx_labels_created ON labels (created_at)");
+    },
+  },
+  {
+    version: 8,
+    brings:
+      "change_counts.track_identity: tracks whose artist or exact key changed, apart from their other facts",
+    run: (db) => db.exec(TRACK_IDENTITY),
   },
 ];
 

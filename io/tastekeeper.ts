@@ -28,6 +28,7 @@ interface Statements {
   countUpTo: Database.Statement<[number], { n: number }>;
   idsFrom: Database.Statement<[number, number], { id: number }>;
   hasVec: Database.Statement<[string, number], { found: number }>;
+  removals: Database.Statement<[], { n: number }>;
 }
 
 /** Labels read per page while catching up, so a read stays well under a key press on a loaded machine. */
@@ -47,14 +48,17 @@ export interface TasteKeeper {
 
 function prepare(db: Db): Statements {
   return {
+    // Walked in id order ("+" keeps SQLite off the decision index), so a page stops after
+    // its LIMIT: through the index every later label and its vector was read, then sorted.
     newer: db.prepare(`
       SELECT l.id AS id, l.track_key AS track_key, l.decision AS decision, e.vec AS vec
       FROM labels l
       LEFT JOIN embeddings e ON e.track_key = l.track_key AND e.model_id = ?
-      WHERE l.id > ? AND l.decision IN ('keep', 'skip')
+      WHERE l.id > ? AND +l.decision IN ('keep', 'skip')
       ORDER BY l.id LIMIT ?`),
     countUpTo: db.prepare("SELECT count(*) AS n FROM labels WHERE id <= ? AND decision IN ('keep', 'skip')"),
     idsFrom: db.prepare("SELECT id FROM labels WHERE id >= ? AND id <= ? AND decision IN ('keep', 'skip')"),
+    removals: db.prepare("SELECT n FROM change_counts WHERE what = 'labels_removed'"),
     hasVec: db.prepare(
       "SELECT 1 AS found FROM labels l JOIN embeddings e ON e.track_key = l.track_key AND e.model_id = ? WHERE l.id = ?",
     ),
@@ -74,10 +78,16 @@ export function createTasteKeeper(db: Db, modelId: string): TasteKeeper {
     };
   }
 
+  // The schema's count of label removals: while it stands still, no label was taken out,
+  // and counting the whole history to find that out is skipped.
+  let removalsSeen: number | null = null;
+
   // What an undo took out: labels no longer there among those already read.
   function followRemovals(): void {
+    const removals = s.removals.get()?.n ?? null;
+    const noneRemoved = removals !== null && removals === removalsSeen;
+    removalsSeen = removals;
     if (ledger.labels === 0) return;
-    const n = s.countUpTo.get(ledger.lastId)?.n ?? 0;
     // Only the most recent of them are looked at: a history under another model has none at all.
     const arrived = [...ledger.withoutVec]
       .slice(-CHECKED_WITHOUT_VEC)
@@ -86,6 +96,8 @@ export function createTasteKeeper(db: Db, modelId: string): TasteKeeper {
       ledger = emptyLedger();
       return;
     }
+    if (noneRemoved) return;
+    const n = s.countUpTo.get(ledger.lastId)?.n ?? 0;
     if (n === ledger.labels) return;
     const held = ledger.held.map((h) => h.id);
     const present = new Set(s.idsFrom.all(held[0] ?? ledger.lastId + 1, ledger.lastId).map((r) => r.id));

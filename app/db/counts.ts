@@ -1,11 +1,8 @@
 // The small read models the queue answer carries: all-time decision counts and the venues.
+import type { DecisionCounts } from "./labelrules.js";
 import type { Db } from "./open.js";
 
-export interface DecisionCounts {
-  kept: number;
-  skipped: number;
-  have: number;
-}
+export type { DecisionCounts };
 
 export interface VenueRow {
   id: number;

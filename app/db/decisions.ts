@@ -1,10 +1,12 @@
 // The write side of the audition: labels, venue links, undo and the DJ's flags.
 // Every write path is one IMMEDIATE transaction with one time stamp, so a decision's
 // rows either all land or none do, and the engine's writes wait rather than interleave.
+import { readChangeCounts } from "./changes.js";
+import { DECIDED } from "./labelrules.js";
 import type { Db } from "./open.js";
+import { oncePerConnection } from "./prepared.js";
 
-/** Decisions that hide a song's identity from the queue. */
-export const DECIDED = ["keep", "skip", "have", "covered", "retired"] as const;
+export { DECIDED };
 /** Decisions the decision endpoint accepts. */
 export const DECISIONS = ["keep", "skip", "have", "maybe"] as const;
 export type Decision = (typeof DECISIONS)[number];
@@ -80,14 +82,7 @@ function prepare(db: Db) {
   };
 }
 
-type Statements = ReturnType<typeof prepare>;
-const prepared = new WeakMap<Db, Statements>();
-
-function statements(db: Db): Statements {
-  let s = prepared.get(db);
-  if (!s) prepared.set(db, (s = prepare(db)));
-  return s;
-}
+const statements = oncePerConnection(prepare);
 
 // Strictly increasing within the server: the cold snapshot and the session's first
 // decision land within one millisecond, and the lift counts only labels written after
@@ -137,16 +132,27 @@ export function storeDecisionAnswer(db: Db, requestId: string, answer: string): 
   statements(db).storeAnswer.run(answer, requestId);
 }
 
+export interface Undone {
+  /** The tracks whose labels were taken back. */
+  trackKeys: string[];
+  /** The label-removal count just before and just after, read under the undo's lock. */
+  removed: { before: number; after: number };
+}
+
 /** Takes back every audition label and venue link of the track and of the card's covered versions. */
-export function undo(db: Db, trackKey: string, covered: readonly string[] = []): void {
+export function undo(db: Db, trackKey: string, covered: readonly string[] = []): Undone {
   const s = statements(db);
   const keys = [trackKey, ...covered.filter((k) => k && k !== trackKey)];
-  db.transaction(() => {
-    for (const key of keys) {
-      s.dropVenues.run(key);
-      s.dropLabels.run(key);
-    }
-  }).immediate();
+  return db
+    .transaction((): Undone => {
+      const before = readChangeCounts(db).labels_removed;
+      for (const key of keys) {
+        s.dropVenues.run(key);
+        s.dropLabels.run(key);
+      }
+      return { trackKeys: keys, removed: { before, after: readChangeCounts(db).labels_removed } };
+    })
+    .immediate();
 }
 
 export type FlagScoreResult =

@@ -12,7 +12,7 @@ import {
 import { tasteLift } from "./lift.js";
 import type { Db } from "./open.js";
 import { preparedOnce } from "./prepared.js";
-import { getQueueReport, type HiddenReasons } from "./queue.js";
+import { getQueueReport, type HiddenReasons } from "./queue/index.js";
 
 export { type DecisionCounts, getStats, getVenues, type VenueRow } from "./counts.js";
 export { LIBRARY_ROW_LIMIT, type LibraryResult, type LibraryRow } from "./libraryrules.js";

@@ -1,6 +1,7 @@
 // The taste lift: did the served order put the songs the DJ kept before the ones
 // skipped? The arithmetic is plain functions; the reads are thin around them.
 import type { Db } from "./open.js";
+import { preparedOnce } from "./prepared.js";
 
 export interface SnapshotRow {
   id?: number;
@@ -95,20 +96,22 @@ export function frontLoadOf(decisions: readonly string[], minJudged = 40, minKee
   };
 }
 
+// Both run after every re-rank until a session's lift is sent: through the time and the
+// session indexes ("+" keeps SQLite off the decision index, which walks every keep and skip).
+const statements = preparedOnce({
+  later:
+    "SELECT track_key, decision FROM labels WHERE +decision IN ('keep', 'skip') AND created_at > ? ORDER BY id",
+  ofSession:
+    "SELECT decision FROM labels WHERE session_id IS ? AND +decision IN ('keep', 'skip') ORDER BY id",
+});
+
 export function snapshotLift(db: Db, snapshot: SnapshotRow, minEach = 3): SnapshotLift {
-  const later = db
-    .prepare(
-      "SELECT track_key, decision FROM labels WHERE decision IN ('keep', 'skip') AND created_at > ? ORDER BY id",
-    )
-    .all(snapshot.at) as Judgement[];
+  const later = statements(db).later.all(snapshot.at) as Judgement[];
   return liftOfOrder(parseKeys(snapshot.keys), later, minEach);
 }
 
 export function sessionFrontLoad(db: Db, sessionId: string | null, minJudged = 40, minKeeps = 6): FrontLoad {
-  const decisions = db
-    .prepare("SELECT decision FROM labels WHERE session_id IS ? AND decision IN ('keep', 'skip') ORDER BY id")
-    .pluck()
-    .all(sessionId) as string[];
+  const decisions = statements(db).ofSession.pluck().all(sessionId) as string[];
   return frontLoadOf(decisions, minJudged, minKeeps);
 }
 

@@ -174,8 +174,20 @@ function withoutPack(row: QueueRow): Record<string, unknown> {
   return copy;
 }
 
-/** One card per song, in the order each song's best-ranked version was met; the lead first. */
-export function groupBySong(rows: readonly QueueRow[], mode: VersionMode | string): Card[] {
+function cardOf(key: string, list: readonly QueueRow[], mode: VersionMode | string): Card {
+  // Array sort is stable, so versions equal on all three keep their rank order.
+  const versions = list
+    .map((row) => ({ row, pref: versionPref(row, mode), edit: editRank(row) }))
+    .sort((a, b) => a.pref - b.pref || a.edit - b.edit || (b.row.rank_score ?? 0) - (a.row.rank_score ?? 0))
+    .map((v) => v.row);
+  const card = withoutPack(versions[0]) as Card;
+  card.song_key = key.startsWith("#") ? null : key;
+  card.version_count = versions.length;
+  card.versions = versions.map((row, i) => versionOf(row, i === 0));
+  return card;
+}
+
+function songGroups(rows: readonly QueueRow[]): Map<string, QueueRow[]> {
   const groups = new Map<string, QueueRow[]>();
   for (const row of rows) {
     const key = songKey(row.artist, row.title) ?? `#${row.track_key}`;
@@ -183,18 +195,48 @@ export function groupBySong(rows: readonly QueueRow[], mode: VersionMode | strin
     if (list) list.push(row);
     else groups.set(key, [row]);
   }
+  return groups;
+}
+
+/** One card per song, in the order each song's best-ranked version was met; the lead first. */
+export function groupBySong(rows: readonly QueueRow[], mode: VersionMode | string): Card[] {
+  return [...songGroups(rows)].map(([key, list]) => cardOf(key, list, mode));
+}
+
+/** The cards of the report before, by song: a song whose rows are the very same rows keeps its card. */
+export type CardMemo = Map<string, { rows: readonly QueueRow[]; mode: string; card: Card }>;
+
+const sameRows = (a: readonly QueueRow[], b: readonly QueueRow[]) =>
+  a.length === b.length && a.every((row, i) => row === b[i]);
+
+/**
+ * As groupBySong, for rows that are never changed once made: a card whose song has
+ * the same rows in the same order as in `before` is that same card, frozen, so what
+ * was derived from it (its encoding) can be kept. Gives the memo for the next call.
+ */
+export function groupBySongReusing(
+  rows: readonly QueueRow[],
+  mode: VersionMode | string,
+  before: CardMemo,
+): { cards: Card[]; memo: CardMemo } {
+  const memo: CardMemo = new Map();
   const cards: Card[] = [];
-  for (const [key, list] of groups) {
-    // Array sort is stable, so versions equal on all three keep their rank order.
-    const versions = list
-      .map((row) => ({ row, pref: versionPref(row, mode), edit: editRank(row) }))
-      .sort((a, b) => a.pref - b.pref || a.edit - b.edit || (b.row.rank_score ?? 0) - (a.row.rank_score ?? 0))
-      .map((v) => v.row);
-    const card = withoutPack(versions[0]) as Card;
-    card.song_key = key.startsWith("#") ? null : key;
-    card.version_count = versions.length;
-    card.versions = versions.map((row, i) => versionOf(row, i === 0));
+  for (const [key, list] of songGroups(rows)) {
+    const was = before.get(key);
+    const card =
+      was && was.mode === mode && sameRows(was.rows, list) ? was.card : freezeCard(cardOf(key, list, mode));
+    memo.set(key, { rows: list, mode, card });
     cards.push(card);
   }
-  return cards;
+  return { cards, memo };
+}
+
+function freezeCard(card: Card): Card {
+  for (const version of card.versions) {
+    Object.freeze(version.cuts);
+    Object.freeze(version);
+  }
+  Object.freeze(card.versions);
+  if (card.cuts) Object.freeze(card.cuts);
+  return Object.freeze(card);
 }

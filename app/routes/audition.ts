@@ -9,7 +9,6 @@ import { doneDir } from "../../core/dropfolder.js";
 import { KEEPERS_DIR, watchDir } from "../../io/config.js";
 import { showFile, showFolder } from "../../platform/files.js";
 import { cutLabels } from "../cuts.js";
-import { getStats, getVenues } from "../db/counts.js";
 import {
   type Decision,
   flagBadCut,
@@ -20,8 +19,13 @@ import {
   storeDecisionAnswer,
   undo,
 } from "../db/decisions.js";
-import { getPendingCount, getQueueReport, queueReportJson } from "../db/queue.js";
-import { rememberedUntilWrite } from "../db/readstamp.js";
+import {
+  followUndo,
+  getQueueCounts,
+  getQueueReport,
+  type QueueReport,
+  queueReportOpen,
+} from "../db/queue/index.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
 import type { ServerContext } from "../http.js";
 import { extractKeeper, inTurn, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
@@ -54,27 +58,30 @@ export interface DecisionAnswer {
   reranked?: boolean;
 }
 
-// The counts the queue answer carries, as the JSON members they are sent as.
-const queueCounts = rememberedUntilWrite((db) =>
-  JSON.stringify({ venues: getVenues(db), stats: getStats(db), pending: getPendingCount(db) }).slice(1, -1),
-);
-
 export function registerAudition(
   app: FastifyInstance,
   ctx: ServerContext,
   flow: DecisionFlow = createDecisionFlow(ctx),
 ): void {
+  // The last answer, given again while neither the report nor the fields after it changed.
+  let lastAnswer: { report: QueueReport; tail: string; bytes: Buffer } | null = null;
+
   app.get("/api/queue", async (_req, reply) => {
+    const started = performance.now();
     // The report is encoded once per report (megabytes at a heavy week) and the
     // answer's other fields are laid after it, so nothing is serialised twice.
-    const report = queueReportJson(getQueueReport(ctx.db));
-    const counts = queueCounts(ctx.db);
+    const report = getQueueReport(ctx.db);
+    const counts = JSON.stringify(getQueueCounts(ctx.db)).slice(1, -1);
     const paths = JSON.stringify({ drops: watchDir(), keepers: KEEPERS_DIR });
+    const tail = `,${counts},"paths":${paths}}`;
+    if (lastAnswer?.report !== report || lastAnswer.tail !== tail) {
+      const bytes = Buffer.concat([...queueReportOpen(report), Buffer.from(tail)]);
+      lastAnswer = { report, tail, bytes };
+    }
     reply.type("application/json; charset=utf-8");
-    return Buffer.concat([
-      report.subarray(0, report.length - 1),
-      Buffer.from(`,${counts},"paths":${paths}}`),
-    ]);
+    // What the answer cost the server, apart from carrying and reading its megabytes.
+    reply.header("Server-Timing", `queue;dur=${(performance.now() - started).toFixed(1)}`);
+    return lastAnswer.bytes;
   });
 
   // A retry that arrives while its first attempt is still being answered waits for that answer.
@@ -149,7 +156,8 @@ export function registerAudition(
     const body = bodyOf(req.body);
     const trackKey = keyOf(body.track_key);
     if (!trackKey) return reply.code(400).send({ error: "missing track_key" });
-    undo(ctx.db, trackKey, coveredOf(body.covered));
+    const undone = undo(ctx.db, trackKey, coveredOf(body.covered));
+    followUndo(ctx.db, undone.trackKeys, undone.removed);
     ctx.statEvent("undo", trackKey);
     // The files go before the answer, after any keep of the track still being written: a keep
     // that follows the undo then never finds them and counts them as its own.

@@ -118,16 +118,49 @@ export function buildArtistTable(facts: ArtistFacts, scores: ArtistScores): Arti
     const key = normalizeArtistText(artist);
     if (key && isTier(tier)) entry(key).manual = tier;
   }
-  for (const e of table.values()) {
-    if (e.manual) {
-      e.tier = e.manual;
-      e.source = "manual";
-    } else if (e.keeps > 0) {
-      e.tier = "top";
-      e.source = "keep";
+  for (const e of table.values()) settle(e);
+  return table;
+}
+
+function settle(e: ArtistEntry): void {
+  if (e.manual) {
+    e.tier = e.manual;
+    e.source = "manual";
+  } else if (e.keeps > 0) {
+    e.tier = "top";
+    e.source = "keep";
+  } else {
+    e.tier = e.master;
+    e.source = "master";
+  }
+}
+
+/**
+ * The table as buildArtistTable makes it once the keeps of some artist texts moved by
+ * the given amounts: each text's credits gain or lose the difference. A new map; the
+ * entries not touched are the same objects. Null when a credit has no entry yet (only
+ * a full build names it), else the table and the credits whose entries changed.
+ */
+export function withKeeps(
+  table: ArtistTable,
+  changes: Iterable<[text: string, delta: number]>,
+  scores: Pick<ArtistScores, "pops">,
+): { table: ArtistTable; changed: Set<string> } | null {
+  const next: ArtistTable = new Map(table);
+  const changed = new Set<string>();
+  for (const [text, delta] of changes) {
+    const artist = normalizeArtistText(text);
+    if (!artist || delta === 0) continue;
+    for (const credit of creditsOf(artist, scores)) {
+      const was = next.get(credit);
+      if (!was) return null;
+      const e = { ...was, keeps: was.keeps + delta };
+      settle(e);
+      next.set(credit, e);
+      changed.add(credit);
     }
   }
-  return table;
+  return { table: next, changed };
 }
 
 /** A track's group: any Never credit hides it; otherwise its best credit wins. */

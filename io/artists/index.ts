@@ -28,6 +28,7 @@ export {
   tierFor,
   trackPopularity,
   trackTier,
+  withKeeps,
 } from "../../core/artists/tiers.js";
 export {
   LOOKUP_BATCH,
@@ -51,4 +52,4 @@ export {
   sharedArtistScores,
 } from "./scores.js";
 export { ARTIST_SERVICE, artistLookupUrl, artistPackUrl } from "./service.js";
-export { artistTable, MISS_RETRY_MS, unscoredArtists } from "./table.js";
+export { artistTable, distinctTrackArtists, handSettings, MISS_RETRY_MS, unscoredArtists } from "./table.js";

@@ -12,7 +12,8 @@ import { readArtistScores } from "./scores.js";
 /** A name missed by the service is asked again after a week. */
 export const MISS_RETRY_MS = 7 * 24 * 60 * 60 * 1000;
 
-function distinctTrackArtists(db: Database): string[] {
+/** Every artist text of the tracks, normalised, each once. */
+export function distinctTrackArtists(db: Database): string[] {
   const rows = db
     .prepare("SELECT DISTINCT artist FROM tracks WHERE artist IS NOT NULL")
     .pluck()
@@ -42,7 +43,8 @@ function keptArtists(db: Database): Map<string, number> {
   return new Map([...versions].map(([artist, set]) => [artist, set.size]));
 }
 
-function handSettings(db: Database): [string, string][] {
+/** The DJ's hand-set groups, artist key → group. */
+export function handSettings(db: Database): [string, string][] {
   try {
     return (
       db.prepare("SELECT artist, tier FROM artist_settings").all() as { artist: string; tier: string }[]

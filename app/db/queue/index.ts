@@ -1,0 +1,149 @@
+// Queue serving: the queue's rows, decided songs hidden by their newest decided label,
+// Never artists dropped, the filters applied and the rows grouped into cards.
+//
+// What it is made from is kept in memory per connection and brought up to date from
+// the schema's change counters (app/db/changes.ts): a decision or an undo costs the
+// label memory a few map updates (app/db/labelrules.ts), a re-rank re-reads only the
+// scores and re-sorts, and a write of the engine re-reads the rows, reusing every row
+// that reads the same. The report is then made again from memory, reusing each card
+// (and its encoded JSON) whose rows did not change, so a fetch after a decision costs
+// what that decision changed, not what the history holds.
+
+import type { ArtistScores, ArtistTable } from "../../../io/artists/index.js";
+import { sharedArtistScores } from "../../../io/artists/index.js";
+import { getFilters } from "../../../io/config.js";
+import { type DecisionCounts, getVenues, type VenueRow } from "../counts.js";
+import { replaceLabelsOf } from "../labelrules.js";
+import type { Db } from "../open.js";
+import { readLabelsOf } from "../queuereads.js";
+import type { Card } from "../queuerules.js";
+import { artistsOf } from "./artists.js";
+import { buildReport, type QueueReport } from "./report.js";
+import { stateOf, states } from "./state.js";
+
+export {
+  type Card,
+  type CardVersion,
+  filterReason,
+  groupBySong,
+  type HiddenReasons,
+  type QueueRow,
+  splitByFilters,
+} from "../queuerules.js";
+export type { QueueReport } from "./report.js";
+
+export function getQueueReport(db: Db): QueueReport {
+  const state = stateOf(db);
+  const filters = getFilters();
+  const filtersKey = JSON.stringify(filters);
+  const artists = artistsOf(state, sharedArtistScores(db));
+  const last = state.report;
+  if (
+    last &&
+    last.rows === state.rows &&
+    last.labels === state.labels &&
+    last.decided === state.labels.decidedVersion &&
+    last.table === artists.table &&
+    last.samePack === state.samePack &&
+    last.filters === filtersKey
+  )
+    return last.report;
+  const report = buildReport(state, filters, artists);
+  state.report = {
+    rows: state.rows,
+    labels: state.labels,
+    decided: state.labels.decidedVersion,
+    table: artists.table,
+    samePack: state.samePack,
+    filters: filtersKey,
+    report,
+  };
+  return report;
+}
+
+/**
+ * The artist table in force and the scores it was made with, kept up to date by the
+ * same memory as the queue: a re-rank groups the rows with it instead of reading the
+ * history again.
+ */
+export function queueArtists(db: Db): { table: ArtistTable; scores: ArtistScores } {
+  const { table, scores } = artistsOf(stateOf(db), sharedArtistScores(db));
+  return { table, scores };
+}
+
+/**
+ * After an undo took labels out: reads again just those tracks' labels, when the memory
+ * was current up to the undo (`removedBefore` is the removal count the undo began at).
+ * Otherwise the next fetch reads the labels afresh, as after any removal it cannot place.
+ */
+export function followUndo(
+  db: Db,
+  trackKeys: readonly string[],
+  removed: { before: number; after: number },
+): void {
+  const state = states.get(db);
+  if (!state?.counts || state.counts.labels_removed !== removed.before) return;
+  for (const key of trackKeys) replaceLabelsOf(state.labels, key, readLabelsOf(db, key));
+  state.counts = { ...state.counts, labels_removed: removed.after };
+  state.stamp = null;
+}
+
+const reportParts = new WeakMap<QueueReport, Buffer[]>();
+const reportBytes = new WeakMap<QueueReport, Buffer>();
+const cardBytes = new WeakMap<Card, Buffer>();
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("}");
+
+/**
+ * The report's JSON as pieces, all but its closing brace, so an answer that carries
+ * more fields is put together in one copy: a report is frozen, so it is encoded once,
+ * and a card kept from the report before keeps its encoding too.
+ */
+export function queueReportOpen(report: QueueReport): readonly Buffer[] {
+  let parts = reportParts.get(report);
+  if (parts !== undefined) return parts;
+  const { queue, ...rest } = report;
+  parts = [Buffer.from('{"queue":[')];
+  for (let i = 0; i < queue.length; i++) {
+    let json = cardBytes.get(queue[i]);
+    if (json === undefined) cardBytes.set(queue[i], (json = Buffer.from(JSON.stringify(queue[i]))));
+    if (i > 0) parts.push(COMMA);
+    parts.push(json);
+  }
+  parts.push(Buffer.from(`],${JSON.stringify(rest).slice(1, -1)}`));
+  reportParts.set(report, parts);
+  return parts;
+}
+
+/** The report as UTF-8 JSON, the same text JSON.stringify gives. */
+export function queueReportJson(report: QueueReport): Buffer {
+  let bytes = reportBytes.get(report);
+  if (bytes === undefined)
+    reportBytes.set(report, (bytes = Buffer.concat([...queueReportOpen(report), CLOSE])));
+  return bytes;
+}
+
+export function getQueue(db: Db): Card[] {
+  return getQueueReport(db).queue;
+}
+
+/** Queued tracks not yet playable: no snippet yet, or no analysis at all. 0 when it cannot be counted. */
+export function getPendingCount(db: Db): number {
+  try {
+    return stateOf(db).pending;
+  } catch {
+    return 0;
+  }
+}
+
+export interface QueueCounts {
+  venues: VenueRow[];
+  stats: DecisionCounts;
+  pending: number;
+}
+
+/** The counts the queue answer carries, from the same memory as the queue. */
+export function getQueueCounts(db: Db): QueueCounts {
+  const state = stateOf(db);
+  return { venues: getVenues(db), stats: { ...state.labels.counts }, pending: state.pending };
+}
