@@ -70,18 +70,18 @@ const loudnessArgs = (input: string[], before: string) => [
   ...["-af", `${before}ebur128=peak=true:framelog=verbose`, "-f", "null", "-"],
 ];
 
-/** One track's bare commands, one after another; `out` is where its snippet goes. */
-export async function bareTrack(path: string, s: Section, out: string): Promise<FloorTimes> {
+/**
+ * One track's bare commands, one after another; `out` is where its snippet goes.
+ * A track our pass filed as the same audio as another (no section) ran only the
+ * decode and the print, and so does its floor.
+ */
+export async function bareTrack(path: string, s: Section | undefined, out: string): Promise<FloorTimes> {
   const times: FloorTimes = { total: 0, print: 0, embed: 0 };
   const timed = async (args: string[], input?: Uint8Array, keepBytes?: number) => {
     const r = await run(args, input, keepBytes);
     times.total += r.ms;
     return r;
   };
-  const fade = Math.max(0, s.hot_len_sec - 0.5).toFixed(2);
-  const input = ["-ss", s.hot_start_sec.toFixed(2), "-i", path, "-t", s.hot_len_sec.toFixed(2), "-vn"];
-  const fades = `aformat=sample_rates=44100:channel_layouts=stereo,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`;
-
   const analysis = await timed(decodeArgs(path, 16000), undefined, FINGERPRINT_SECONDS * 16000 * 4);
   const pcm = printPcm16(floatsLE(analysis.stdout), 16000);
   const print = await timed(
@@ -92,6 +92,10 @@ export async function bareTrack(path: string, s: Section, out: string): Promise<
     pcm,
   );
   times.print = print.ms;
+  if (!s) return times;
+  const fade = Math.max(0, s.hot_len_sec - 0.5).toFixed(2);
+  const input = ["-ss", s.hot_start_sec.toFixed(2), "-i", path, "-t", s.hot_len_sec.toFixed(2), "-vn"];
+  const fades = `aformat=sample_rates=44100:channel_layouts=stereo,afade=t=in:d=0.3,afade=t=out:st=${fade}:d=0.5`;
   const loudnessOf = async (args: string[], before: string) =>
     parseLoudnessSummary((await timed(loudnessArgs(args, before))).stderr);
   const measured = await loudnessOf(input, `${fades},`);

@@ -57,7 +57,10 @@ const keyOf = (i: number) => `artist ${i} - title ${i} (clean)`;
 const section = db.prepare("SELECT hot_start_sec, hot_len_sec FROM features WHERE track_key = ?");
 // What one track costs in bare ffmpeg (bench/floor.ts), on the section our pass chose.
 const bareOne = (i: number) =>
-  bareTrack(jobs[i].path, section.get(keyOf(i)) as Section, join(work, `bare-${i}.mp3`));
+  bareTrack(jobs[i].path, section.get(keyOf(i)) as Section | undefined, join(work, `bare-${i}.mp3`));
+// Generated tracks of one tone and tempo can print alike: the pass files them as the same audio.
+const sameAudio = db.prepare("SELECT COUNT(*) AS n FROM seen_files WHERE disposition = 'dupe'");
+let dupes = 0;
 
 async function barePool(indexes: number[]): Promise<void> {
   let next = 0;
@@ -104,7 +107,9 @@ for (let first = 0; first < TRACKS; first += perRound) {
   const ours = performance.now() - t0;
   clearInterval(watcher);
   watchRanks();
-  if (r.cut !== round.length || r.embedded !== round.length)
+  const filed = (sameAudio.get() as { n: number }).n - dupes;
+  dupes += filed;
+  if (r.cut + filed !== round.length || r.embedded !== r.cut)
     throw new Error(
       `round prepared ${r.cut} cuts and ${r.embedded} embeddings of ${round.length}:\n${errors.join("\n")}`,
     );
@@ -115,7 +120,7 @@ for (let first = 0; first < TRACKS; first += perRound) {
   bareTotal += bare;
   ratios.push(ours / bare);
   console.log(
-    `round of ${round.length}: ours ${(ours / 1000).toFixed(2)} s, bare ffmpeg ×${WORKERS} ${(bare / 1000).toFixed(2)} s, ratio ${(ours / bare).toFixed(3)}`,
+    `round of ${round.length}${filed ? ` (${filed} filed as the same audio)` : ""}: ours ${(ours / 1000).toFixed(2)} s, bare ffmpeg ×${WORKERS} ${(bare / 1000).toFixed(2)} s, ratio ${(ours / bare).toFixed(3)}`,
   );
 }
 let longest = 0;

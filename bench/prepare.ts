@@ -92,7 +92,7 @@ for (let first = 0; first < TRACKS; first += ROUND) {
   tAlone += performance.now() - t0;
 
   for (const { path, i } of round) {
-    const s = section.get(keyOf(i)) as Section;
+    const s = section.get(keyOf(i)) as Section | undefined;
     const times = await bareTrack(path, s, join(work, `bare-${i}.mp3`));
     tBare += times.total;
     tBarePrint += times.print;

@@ -16,6 +16,13 @@ export interface BoundedDecode {
   tailEnvelope: Float32Array;
 }
 
+/** Hears once that the first `samples` samples are in, while the rest still decodes. */
+export interface HeadWatch {
+  samples: number;
+  /** Called with the samples in so far; a view that is valid only during the call. */
+  reached(head: Float32Array): void;
+}
+
 /** The analysis decode holds the first ten minutes: every drop a DJ auditions, and the whole of nearly every track. */
 export const ANALYSIS_MAX_SEC = 600;
 
@@ -37,7 +44,12 @@ function decodeArgs(file: string, sampleRate: number): string[] {
  * shapes of the other runs: a program that could not start carries its system
  * code, one that ended badly over the file is a decoding failure.
  */
-export function decodeBounded(file: string, sampleRate: number, maxSeconds: number): Promise<BoundedDecode> {
+export function decodeBounded(
+  file: string,
+  sampleRate: number,
+  maxSeconds: number,
+  watch?: HeadWatch,
+): Promise<BoundedDecode> {
   const keepBytes = Math.floor((maxSeconds * sampleRate) / FRAME_SAMPLES) * FRAME_SAMPLES * 4;
   const args = decodeArgs(file, sampleRate);
   return new Promise((resolve, reject) => {
@@ -63,6 +75,10 @@ export function decodeBounded(file: string, sampleRate: number, maxSeconds: numb
         bytes.set(chunk.subarray(0, n), held);
         held += n;
         from = n;
+        if (watch && held >= watch.samples * 4) {
+          watch.reached(floatsOf(bytes, Math.floor(held / 4)));
+          watch = undefined;
+        }
       }
       while (from < chunk.length) {
         const n = Math.min(chunk.length - from, frame.length - inFrame);
@@ -116,6 +132,15 @@ export function decodeBounded(file: string, sampleRate: number, maxSeconds: numb
       });
     });
   });
+}
+
+/**
+ * Frees decoded samples now rather than at the next collection, which may be many
+ * tracks away: a track's samples are tens of MB. The samples must not be read after.
+ */
+export function letGo(samples: Float32Array): void {
+  const buffer = samples.buffer;
+  if (buffer instanceof ArrayBuffer && !buffer.detached) buffer.transfer(0);
 }
 
 /** The float values of little-endian bytes, viewed in place on a little-endian machine. */

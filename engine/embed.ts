@@ -9,6 +9,7 @@ import {
   FRAMES,
   float32LE,
   logMelFeatures,
+  MAX_SAMPLES,
   type MelTables,
   melTables,
   N_MELS,
@@ -17,7 +18,7 @@ import {
 } from "../core/melfeatures.js";
 import { MODELS_DIR, modelIdOf, modelPathIn } from "../io/modelid.js";
 import type { AnalysisPool } from "./analysis/pool.js";
-import { ANALYSIS_MAX_SEC, decodeBounded } from "./decode.js";
+import { ANALYSIS_MAX_SEC, decodeBounded, letGo } from "./decode.js";
 import { decodeF32 } from "./ffmpeg.js";
 
 export { cropStartSamples } from "../core/melfeatures.js";
@@ -103,20 +104,35 @@ export async function embedWith(
   return embedSamples(embedder, await decodeSnippet(snippetPath), dropOffsetSec);
 }
 
-/** The same embedding with the features and the encoder run on an analysis thread. */
+/**
+ * The same embedding with the features and the encoder run on an analysis thread.
+ * Once the decode holds the whole window the model hears, the thread starts on it
+ * while ffmpeg decodes the rest of the snippet; the window is the one the whole
+ * decode would give, since a snippet long enough to hold it does not move it.
+ */
 export async function embedOnThreads(
   pool: AnalysisPool,
   embedder: Embedder,
   snippetPath: string,
   dropOffsetSec = 0,
 ): Promise<Embedding> {
-  const samples = await decodeSnippet(snippetPath);
-  const { vector, start, modelId } = await pool.run({
-    name: "embed",
-    samples,
-    modelDir: dirname(embedder.modelPath),
-    dropOffsetSec,
+  const modelDir = dirname(embedder.modelPath);
+  const run = (window: Float32Array, start: number) =>
+    pool.run({ name: "embed", samples: window, start, modelDir });
+  const first = cropStartSamples(Number.POSITIVE_INFINITY, dropOffsetSec);
+  const early: { running: ReturnType<typeof run> | null } = { running: null };
+  const decoded = await decodeBounded(snippetPath, SR, ANALYSIS_MAX_SEC, {
+    samples: first + MAX_SAMPLES,
+    reached(head) {
+      early.running = run(takeWindow(head, first), first);
+      // A decode that fails after this is the failure to report.
+      early.running.catch(() => {});
+    },
   });
+  const start = cropStartSamples(decoded.samples.length, dropOffsetSec);
+  const running = early.running ?? run(takeWindow(decoded.samples, start), start);
+  letGo(decoded.samples);
+  const { vector, modelId } = await running;
   // The thread loads the folder's model for itself; a file replaced since would give another model's vector.
   if (modelId !== embedder.modelId) throw new Error(`model changed during the pass: ${modelId}`);
   return { vector, start };
@@ -129,7 +145,15 @@ export async function embedSamples(
   dropOffsetSec = 0,
 ): Promise<Embedding> {
   const start = cropStartSamples(samples.length, dropOffsetSec);
-  const window = takeWindow(samples, start);
+  return embedWindow(embedder, takeWindow(samples, start), start);
+}
+
+/** The embedding of the window the model hears, which starts at sample `start` of its snippet. */
+export async function embedWindow(
+  embedder: Embedder,
+  window: Float32Array,
+  start: number,
+): Promise<Embedding> {
   const features = logMelFeatures(window, embedder.tables);
   if (features.length !== FRAMES * N_MELS) throw new Error(`features of ${features.length / N_MELS} frames`);
   const chroma = embedder.hearsHarmony ? chromaFrames(window, SR) : undefined;

@@ -16,6 +16,7 @@ describe("what a release holds", () => {
   it.each([
     ["main.js", true],
     ["engine/ingest/index.js", true],
+    ["engine/analysis/worker.js", true],
     ["engine/models/standin.onnx", true],
     ["test/shell-standins.js", false],
     ["bench/ingest.js", false],

@@ -53,10 +53,14 @@ describe("the analysis threads", () => {
     },
   );
 
-  it("embeds a snippet to the very vector the engine's thread gives", async () => {
+  it.each([
+    ["the window whole before the decode ends", 9],
+    ["the window at the start", 0],
+    ["a drop too late for a whole window after it", 24],
+  ])("embeds a snippet to the very vector the engine's thread gives: %s", async (_, drop) => {
     const embedder = await loadEmbedder();
-    const here = await embedWith(embedder, file("minor-124"), 9);
-    const there = await embedOnThreads(pool, embedder, file("minor-124"), 9);
+    const here = await embedWith(embedder, file("minor-124"), drop);
+    const there = await embedOnThreads(pool, embedder, file("minor-124"), drop);
     expect(there.start).toBe(here.start);
     expect(Array.from(there.vector)).toEqual(Array.from(here.vector));
   });

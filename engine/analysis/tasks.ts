@@ -8,7 +8,7 @@ import { bandEnvelopes } from "../../core/bandlevels.js";
 import { findHotSection, type HotSection, loudnessEnvelope, SNIPPET_SEC } from "../../core/hotsection.js";
 import { detectKey } from "../../core/musickey.js";
 import { detectTempo } from "../../core/tempo.js";
-import { type Embedder, type Embedding, embedSamples, loadEmbedder } from "../embed.js";
+import { type Embedder, type Embedding, embedWindow, loadEmbedder } from "../embed.js";
 
 export interface CutSection {
   hot: HotSection;
@@ -31,7 +31,7 @@ export interface TrackWants {
 
 export type AnalysisTask =
   | ({ name: "track"; samples: Float32Array; sampleRate: number } & TrackWants)
-  | { name: "embed"; samples: Float32Array; modelDir: string; dropOffsetSec: number };
+  | { name: "embed"; samples: Float32Array; start: number; modelDir: string };
 
 /** The parts of a track's analysis, handed back one by one as each is ready, in this order. */
 export interface TrackParts {
@@ -97,7 +97,7 @@ export async function runTask(task: AnalysisTask, send: SendPart): Promise<TaskO
       return {};
     case "embed": {
       const embedder = await embedderIn(task.modelDir);
-      const embedding = await embedSamples(embedder, samples, task.dropOffsetSec);
+      const embedding = await embedWindow(embedder, samples, task.start);
       return { ...embedding, modelId: embedder.modelId };
     }
   }

@@ -1,6 +1,7 @@
 // An analysis thread: runs one task at a time for the pool and answers with its
 // parts and its result, the arrays it made handed over without a copy.
 import { parentPort } from "node:worker_threads";
+import { letGo } from "../decode.js";
 import { type AnalysisTask, runTask, transfersOf } from "./tasks.js";
 
 const port = parentPort;
@@ -15,15 +16,7 @@ port.on("message", async ({ id, task }: { id: number; task: AnalysisTask }) => {
   } catch (err) {
     port.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   } finally {
+    // The thread's garbage is mostly samples: they go now, not at a collection many tracks later.
     letGo(task.samples);
   }
 });
-
-/**
- * Frees a task's samples now rather than at the thread's next collection, which
- * may be many tracks away: a thread's garbage is mostly these, tens of MB each.
- */
-function letGo(samples: Float32Array): void {
-  const buffer = samples.buffer;
-  if (buffer instanceof ArrayBuffer && !buffer.detached) buffer.transfer(0);
-}
