@@ -1,5 +1,5 @@
-// What each stage of a track's analysis costs on the engine's thread: the
-// envelopes and the drop finder of the cut, tempo and key, and, per embedding
+// What each stage of a track's analysis costs on an analysis thread: the print's
+// input, the envelopes and the drop finder of the cut, tempo and key, and, per embedding
 // window, the log-mel features and the chroma. Generated tracks of 3.5 minutes
 // at the 16-kHz analysis rate (drum patterns with chords and bass), a 10-s window
 // at 48 kHz for the embedding stages. Medians over tracks and repeats, the first
@@ -39,7 +39,8 @@ interface Build {
 
 async function load(root: string, name: string): Promise<Build> {
   const at = (module: string) => import(pathToFileURL(join(root, "core", module)).href);
-  const [hot, bands, tempo, key, mel, harmony] = await Promise.all([
+  const [print, hot, bands, tempo, key, mel, harmony] = await Promise.all([
+    at("audiomatch.js"),
     at("hotsection.js"),
     at("bandlevels.js"),
     at("tempo.js"),
@@ -63,6 +64,10 @@ async function load(root: string, name: string): Promise<Build> {
   return {
     name,
     stages: [
+      // Builds from before the print moved to the analysis threads have no such stage.
+      ...(print.printPcm16
+        ? [{ name: "print input", track: (s: Float32Array) => print.printPcm16(s, SR) }]
+        : []),
       { name: "loudness envelope", track: (s) => hot.loudnessEnvelope(s) },
       { name: "band envelopes", track: (s) => bands.bandEnvelopes(s, SR) },
       {
@@ -88,6 +93,7 @@ function embeddingWindow(random: () => number): Float32Array {
 }
 
 const median = (xs: number[]) => {
+  if (xs.length === 0) return Number.NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
@@ -119,7 +125,7 @@ for (let round = 0; round < ROUNDS; round++) {
         const t0 = performance.now();
         stage.track(samples);
         const ms = performance.now() - t0;
-        total += ms;
+        if (stage.name !== "print input") total += ms;
         if (round > 0) times[b].get(stage.name)?.push(ms);
       }
       if (round > 0) totals[b].push(total);
@@ -137,16 +143,18 @@ console.log(
     .map((l) => l.toFixed(1))
     .join(" ")}; ${TRACKS} tracks of ${SECONDS} s at ${SR} Hz, ${ROUNDS - 1} measured rounds; medians in ms`,
 );
-const names = [...builds[0].stages, ...builds[0].windowStages].map((s) => s.name);
-const header = ["stage".padEnd(34), ...builds.map((b) => b.name.padStart(12))];
+const mine = builds[builds.length - 1];
+const names = [...mine.stages, ...mine.windowStages].map((s) => s.name);
+const header = ["stage".padEnd(42), ...builds.map((b) => b.name.padStart(12))];
 if (builds.length === 2) header.push("   ratio");
 console.log(header.join(" "));
 const row = (name: string, values: number[]) => {
-  const cells = [name.padEnd(34), ...values.map((v) => v.toFixed(2).padStart(12))];
-  if (values.length === 2) cells.push(`${(values[0] / values[1]).toFixed(2).padStart(7)}×`);
+  const cells = [name.padEnd(42), ...values.map((v) => (Number.isNaN(v) ? "–" : v.toFixed(2)).padStart(12))];
+  if (values.length === 2 && !values.some(Number.isNaN))
+    cells.push(`${(values[0] / values[1]).toFixed(2).padStart(7)}×`);
   console.log(cells.join(" "));
 };
-for (const name of names.slice(0, builds[0].stages.length))
+for (const name of names.slice(0, mine.stages.length))
   row(
     `per track: ${name}`,
     times.map((t) => median(t.get(name) ?? [])),
@@ -155,7 +163,7 @@ row(
   "per track: envelopes + drop + tempo + key",
   totals.map((t) => median(t)),
 );
-for (const name of names.slice(builds[0].stages.length))
+for (const name of names.slice(mine.stages.length))
   row(
     `per 10-s window: ${name}`,
     times.map((t) => median(t.get(name) ?? [])),

@@ -5,6 +5,7 @@
 // fingerprint (medians). Targets: tempo within 1 BPM on 90 % of tracks; key exact
 // on 70 %, exact or a neighbour on 90 %; tags ≤ 20 ms, tempo + key ≤ 150 ms,
 // fingerprint ≤ 250 ms per track.
+//   ANALYSIS_TRACKS (default 48) sets the corpus size; the first 48 are always the same.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -19,6 +20,7 @@ import { chords, type DrumStyle, drums, mix, seeded } from "../test/synth.js";
 const SR = 44100;
 const ANALYSIS_SR = 16000;
 const SECONDS = 180;
+const TRACKS = Number(process.env.ANALYSIS_TRACKS) || 48;
 const work = mkdtempSync(join(tmpdir(), "bench-analysis-"));
 const random = seeded(2026);
 
@@ -54,7 +56,7 @@ let keyNear = 0;
 let keyTotal = 0;
 
 try {
-  for (let i = 0; i < 48; i++) {
+  for (let i = 0; i < TRACKS; i++) {
     const [style, low, high] = STYLES[i % STYLES.length];
     const bpm = Math.round(low + random() * (high - low));
     const tonic = i % 12;

@@ -117,13 +117,18 @@ async function run(title: string, rerankEvery: string | null, history: boolean):
       await page.keyboard.press("ArrowUp");
       await page.waitForFunction(`window.__keyflow.length >= ${i}`);
     }
-    const times = ((await page.evaluate("window.__keyflow")) as number[]).slice().sort((a, b) => a - b);
+    const inOrder = (await page.evaluate("window.__keyflow")) as number[];
+    const times = inOrder.slice().sort((a, b) => a - b);
+    const worstAt = inOrder.indexOf(times[times.length - 1]) + 1;
+    // Every fifth keep re-ranks and the window fetches the queue again: the cards after those.
+    const fifth = inOrder.filter((_, i) => (i + 1) % 5 === 0);
     const median = (times[(times.length - 1) >> 1] + times[times.length >> 1]) / 2;
     console.log(
       `keyflow (${title}; ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(2)}): ↑ to next snippet playing over ${times.length} cards`,
     );
     console.log(`  median ${median.toFixed(1)} ms (target < 100 ms)`);
-    console.log(`  worst  ${times[times.length - 1].toFixed(1)} ms`);
+    console.log(`  worst  ${times[times.length - 1].toFixed(1)} ms (card ${worstAt})`);
+    console.log(`  worst of every fifth card ${Math.max(...fifth).toFixed(1)} ms`);
     console.log(`  best   ${times[0].toFixed(1)} ms`);
   } finally {
     await browser.close();

@@ -99,6 +99,7 @@ async function measure(
   try {
     const times: number[] = [];
     const received: number[] = [];
+    const built: number[] = [];
     let cards = 0;
     let bytes = 0;
     for (let i = 0; i < RUNS + 3; i++) {
@@ -111,6 +112,7 @@ async function measure(
       if (i >= 3) {
         times.push(ms);
         received.push(t1 - t0);
+        built.push(serverMs(res));
       }
       cards = body.queue.length;
       bytes = raw.byteLength;
@@ -128,13 +130,14 @@ async function measure(
     console.log(`  repeated fetch: ${figures(times)} over ${RUNS} requests`);
     // What the answer's size alone costs: most of a repeated fetch is reading and parsing it.
     console.log(
-      `    of which the answer received: median ${median(received).toFixed(1)} ms; ${(bytes / 1e6).toFixed(1)} MB of JSON`,
+      `    of which the answer received: median ${median(received).toFixed(1)} ms (the server's part ${median(built).toFixed(1)} ms); ${(bytes / 1e6).toFixed(1)} MB of JSON`,
+    );
+    const serverPart = (list: number[]) => `; the server's part ${median(list).toFixed(1)} ms`;
+    console.log(
+      `  fetch after a write that serves the same ("maybe"): ${figures(afterWrite.times)} over ${DECISIONS} requests${serverPart(afterWrite.serverTimes)}`,
     );
     console.log(
-      `  fetch after a write that serves the same ("maybe"): ${figures(afterWrite)} over ${DECISIONS} requests`,
-    );
-    console.log(
-      `  fetch after a decision (keep or skip): ${figures(afterDecision)} over ${DECISIONS} requests (target ≤ 40 ms at 5000 queued)`,
+      `  fetch after a decision (keep or skip): ${figures(afterDecision.times)} over ${DECISIONS} requests${serverPart(afterDecision.serverTimes)} (target ≤ 40 ms at 5000 queued)`,
     );
   } finally {
     await server.stop();
@@ -148,8 +151,9 @@ async function decideThenFetch(
   first: number,
   decision: string | null,
   expectedFiles: (decided: number) => number,
-): Promise<number[]> {
+): Promise<{ times: number[]; serverTimes: number[] }> {
   const times: number[] = [];
+  const serverTimes: number[] = [];
   for (let i = 0; i < count; i++) {
     const song = first + i;
     const decided = await server.api("/api/decision", {
@@ -165,10 +169,17 @@ async function decideThenFetch(
     const res = await server.api("/api/queue");
     const body = (await res.json()) as { files: number };
     times.push(performance.now() - t0);
+    serverTimes.push(serverMs(res));
     const expected = expectedFiles(i + 1);
     if (body.files !== expected) throw new Error(`served ${body.files} files, expected ${expected}`);
   }
-  return times;
+  return { times, serverTimes };
+}
+
+/** The server's own time for an answer, from its Server-Timing header. */
+function serverMs(res: Response): number {
+  const match = /dur=([\d.]+)/.exec(res.headers.get("server-timing") ?? "");
+  return match ? Number(match[1]) : Number.NaN;
 }
 
 main().catch((err) => {

@@ -71,9 +71,18 @@ export const FINGERPRINT_SECONDS = 90;
 export function printPcm16(samples: Float32Array, sampleRate: number): Uint8Array {
   const count = Math.min(samples.length, FINGERPRINT_SECONDS * sampleRate);
   const out = new Uint8Array(count * 2);
-  const view = new DataView(out.buffer);
-  for (let i = 0; i < count; i++) {
-    view.setInt16(i * 2, Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), true);
+  // floor(v + 0.5) is Math.round for every float sample (v carries at most 39 significant
+  // bits, so adding the half is exact wherever it can matter), at half its cost in V8.
+  const level = (x: number) => Math.floor(Math.max(-1, Math.min(1, x)) * 32767 + 0.5);
+  if (LITTLE_ENDIAN_HOST) {
+    // A typed array writes the host's byte order; a DataView store per sample costs several times more.
+    const words = new Int16Array(out.buffer);
+    for (let i = 0; i < count; i++) words[i] = level(samples[i]);
+  } else {
+    const view = new DataView(out.buffer);
+    for (let i = 0; i < count; i++) view.setInt16(i * 2, level(samples[i]), true);
   }
   return out;
 }
+
+const LITTLE_ENDIAN_HOST = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;

@@ -36,6 +36,20 @@ describe("detectKey", () => {
     expect(exact).toBeGreaterThanOrEqual(KEYS.length - 2);
   });
 
+  it.each([
+    [5, "minor"],
+    [11, "major"],
+    [0, "major"],
+  ] as const)(
+    "a minute-long progression on pitch class %d, %s, lands on its key or a neighbour",
+    (tonic, mode) => {
+      const random = seeded(300 + tonic);
+      const music = mix(chords(tonic, mode, 124, 60, SR, random), drums("four", 124, 60, SR, random));
+      const found = detectKey(music, SR);
+      expect(camelotDistance(found?.camelot ?? "", camelotOf(tonic, mode))).toBeLessThanOrEqual(1);
+    },
+  );
+
   it("finds no key in silence", () => {
     expect(detectKey(new Float32Array(SR * 5), SR)).toBeNull();
   });

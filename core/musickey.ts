@@ -57,9 +57,18 @@ export function decimate(samples: Float32Array, from: number, to: number): Float
     const centre = from + o * DECIMATION;
     let acc = 0;
     if (centre - HALF_TAPS >= 0 && centre + HALF_TAPS < samples.length) {
-      acc = centreTap * samples[centre];
-      for (let i = 0; i < HALF_TAPS; i++)
-        acc += h[i] * (samples[centre - HALF_TAPS + i] + samples[centre + HALF_TAPS - i]);
+      // Three running sums, so no addition waits on the one before it.
+      const first = centre - HALF_TAPS;
+      const last = centre + HALF_TAPS;
+      let s0 = centreTap * samples[centre];
+      let s1 = 0;
+      let s2 = 0;
+      for (let i = 0; i < HALF_TAPS; i += 3) {
+        s0 += h[i] * (samples[first + i] + samples[last - i]);
+        s1 += h[i + 1] * (samples[first + i + 1] + samples[last - i - 1]);
+        s2 += h[i + 2] * (samples[first + i + 2] + samples[last - i - 2]);
+      }
+      acc = s0 + s1 + s2;
     } else {
       for (let i = 0; i < TAPS; i++) {
         const at = centre + i - HALF_TAPS;

@@ -22,10 +22,60 @@ export interface TempoEstimate {
 
 const onePole = (cutHz: number, sampleRate: number) => Math.exp((-2 * Math.PI * cutHz) / sampleRate);
 
+/** Long enough for the one-pole filters to forget their start: e^(−2π·150·t) is 1e-100 after 0.25 s. */
+const SETTLE_SEC = 0.25;
+
+interface Split {
+  aLow: number;
+  aHigh: number;
+  /** The running outputs of the low-pass at LOW_CUT_HZ and of the one at HIGH_CUT_HZ. */
+  state: Float64Array;
+}
+
+/**
+ * Runs the two one-pole filters over samples from…to; with `bands`, stores the
+ * low, high and full-band energy of the frame into bands[…][frame].
+ */
+function runSplit(
+  samples: Float32Array,
+  from: number,
+  to: number,
+  split: Split,
+  bands?: Float64Array[],
+  frame = 0,
+): void {
+  const { aLow, aHigh, state } = split;
+  let low = state[0];
+  let belowHigh = state[1];
+  let eLow = 0;
+  let eHigh = 0;
+  let eFull = 0;
+  for (let i = from; i < to; i++) {
+    const x = samples[i];
+    low = aLow * low + (1 - aLow) * x;
+    belowHigh = aHigh * belowHigh + (1 - aHigh) * x;
+    const high = x - belowHigh;
+    eLow += low * low;
+    eHigh += high * high;
+    eFull += x * x;
+  }
+  state[0] = low;
+  state[1] = belowHigh;
+  if (bands) {
+    bands[0][frame] = eLow;
+    bands[1][frame] = eHigh;
+    bands[2][frame] = eFull;
+  }
+}
+
 /**
  * Onset strength at ONSET_FPS frames per second, local mean removed and clipped at zero:
  * `onset` sums the rises of every band (a hat counts as a kick does, for periodicity),
  * `accent` is the rise of the whole signal's energy (the kicks and snares that carry the beat).
+ *
+ * The filters are recursive, so each sample waits on the one before; the two halves
+ * of the excerpt run side by side as independent chains instead, the second's
+ * filters settled from silence SETTLE_SEC early to the state one run would have.
  */
 export function onsetStrength(
   samples: Float32Array,
@@ -37,26 +87,53 @@ export function onsetStrength(
   const frames = Math.floor(span / hop);
   const aLow = onePole(LOW_CUT_HZ, sampleRate);
   const aHigh = onePole(HIGH_CUT_HZ, sampleRate);
-  let low = 0;
-  let belowHigh = 0;
   const bands = [new Float64Array(frames), new Float64Array(frames), new Float64Array(frames)];
-  for (let f = 0; f < frames; f++) {
-    let eLow = 0;
-    let eHigh = 0;
-    let eFull = 0;
-    const start = from + f * hop;
-    for (let i = start; i < start + hop; i++) {
-      const x = samples[i];
-      low = aLow * low + (1 - aLow) * x;
-      belowHigh = aHigh * belowHigh + (1 - aHigh) * x;
-      const high = x - belowHigh;
-      eLow += low * low;
-      eHigh += high * high;
-      eFull += x * x;
+  const [lows, highs, fulls] = bands;
+  const half = Math.floor(frames / 2);
+  const second = from + half * hop;
+  const settled: Split = { aLow, aHigh, state: new Float64Array(2) };
+  runSplit(samples, Math.max(0, second - Math.round(SETTLE_SEC * sampleRate)), second, settled);
+  let lowP = 0;
+  let belowHighP = 0;
+  let lowQ = settled.state[0];
+  let belowHighQ = settled.state[1];
+  let i = from;
+  let j = second;
+  for (let f = 0; f < half; f++) {
+    let eLowP = 0;
+    let eHighP = 0;
+    let eFullP = 0;
+    let eLowQ = 0;
+    let eHighQ = 0;
+    let eFullQ = 0;
+    for (let n = 0; n < hop; n++) {
+      const xp = samples[i++];
+      const xq = samples[j++];
+      lowP = aLow * lowP + (1 - aLow) * xp;
+      lowQ = aLow * lowQ + (1 - aLow) * xq;
+      belowHighP = aHigh * belowHighP + (1 - aHigh) * xp;
+      belowHighQ = aHigh * belowHighQ + (1 - aHigh) * xq;
+      const highP = xp - belowHighP;
+      const highQ = xq - belowHighQ;
+      eLowP += lowP * lowP;
+      eLowQ += lowQ * lowQ;
+      eHighP += highP * highP;
+      eHighQ += highQ * highQ;
+      eFullP += xp * xp;
+      eFullQ += xq * xq;
     }
-    bands[0][f] = eLow;
-    bands[1][f] = eHigh;
-    bands[2][f] = eFull;
+    lows[f] = eLowP;
+    highs[f] = eHighP;
+    fulls[f] = eFullP;
+    lows[half + f] = eLowQ;
+    highs[half + f] = eHighQ;
+    fulls[half + f] = eFullQ;
+  }
+  // An odd frame count leaves the last frame to the second chain alone.
+  if (frames > 2 * half) {
+    settled.state[0] = lowQ;
+    settled.state[1] = belowHighQ;
+    runSplit(samples, j, j + hop, settled, bands, frames - 1);
   }
   const onset = new Float32Array(frames);
   const accent = new Float32Array(frames);
@@ -96,9 +173,17 @@ function autocorrelation(onset: Float32Array, maxLag: number): Float64Array {
   const acf = new Float64Array(maxLag + 1);
   const n = onset.length;
   for (let lag = 0; lag <= maxLag; lag++) {
-    let s = 0;
-    for (let i = 0; i + lag < n; i++) s += onset[i] * onset[i + lag];
-    acf[lag] = s / (n - lag);
+    // Two running sums, so no addition waits on the one before it.
+    let even = 0;
+    let odd = 0;
+    const last = n - lag;
+    let i = 0;
+    for (; i + 1 < last; i += 2) {
+      even += onset[i] * onset[i + lag];
+      odd += onset[i + 1] * onset[i + 1 + lag];
+    }
+    if (i < last) even += onset[i] * onset[i + lag];
+    acf[lag] = (even + odd) / (n - lag);
   }
   return acf;
 }
@@ -119,10 +204,11 @@ function pulseAt(onset: Float32Array, bpm: number): number {
   let b2 = 0;
   for (let i = 0; i < onset.length; i++) {
     const x = onset[i];
-    const a = x + c1 * a1 - a2;
+    // x − a2 does not wait on the previous step, so each step waits on one multiply-add only.
+    const a = x - a2 + c1 * a1;
     a2 = a1;
     a1 = a;
-    const b = x + c2 * b1 - b2;
+    const b = x - b2 + c2 * b1;
     b2 = b1;
     b1 = b;
   }
@@ -226,21 +312,23 @@ function windowFit(
   let total = 0;
   for (let i = first; i < end; i++) total += hits[i].weight;
   let best = 0;
+  // Each beat is as well served as the strongest hit on it. Hits lie in the window and the
+  // phase within its first beat, so beat numbers run from −1 to ceil(frames / period).
+  const beatWeights = new Float64Array(Math.ceil(frames / period) + 2);
   for (let p = 0; p < phases; p++) {
     const phase = start + (p / phases) * period;
     let onGrid = 0;
-    // Each beat is as well served as the strongest hit on it.
-    const beatWeights = new Map<number, number>();
+    beatWeights.fill(0);
     for (let i = first; i < end; i++) {
       const { frame, weight } = hits[i];
       const beat = Math.round((frame - phase) / period);
       if (Math.abs(frame - (phase + beat * period)) <= tolerance) {
         onGrid += weight;
-        beatWeights.set(beat, Math.max(weight, beatWeights.get(beat) ?? 0));
+        if (weight > beatWeights[beat + 1]) beatWeights[beat + 1] = weight;
       }
     }
     let served = 0;
-    for (const w of beatWeights.values()) served += w;
+    for (const w of beatWeights) served += w;
     const precision = onGrid / total;
     const recall = Math.min(1, served / beats);
     const f = precision + recall === 0 ? 0 : (2 * precision * recall) / (precision + recall);

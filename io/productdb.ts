@@ -104,6 +104,9 @@ export function openWal(path: string, options: Database.Options = {}): Db {
     const db = new Database(path, { timeout: BUSY_TIMEOUT_MS, ...options });
     switchToWal(db);
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // A row an INSERT OR REPLACE puts in place of another counts as that row removed
+    // too (io/schema.ts, change_counts), as it does for a plain DELETE.
+    db.pragma("recursive_triggers = ON");
     return db;
   });
 }

@@ -245,6 +245,17 @@ ${countAll("artist_settings", "artist_settings")}
 ${countAll("artist_pops", "artist_pops")}
 `;
 
+// Tracks whose artist or exact key changed, or that went (an INSERT OR REPLACE counts
+// as one gone: the connections run with recursive triggers on): only these can move
+// what a label counts toward, so a track that only gained facts costs a reader little.
+const TRACK_IDENTITY = `
+INSERT OR IGNORE INTO change_counts (what, n) VALUES ('track_identity', 0);
+CREATE TRIGGER IF NOT EXISTS count_tracks_identity AFTER UPDATE OF artist, exact_key ON tracks
+WHEN OLD.artist IS NOT NEW.artist OR OLD.exact_key IS NOT NEW.exact_key
+BEGIN ${countOn("track_identity")} END;
+CREATE TRIGGER IF NOT EXISTS count_tracks_gone AFTER DELETE ON tracks BEGIN ${countOn("track_identity")} END;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -328,6 +339,12 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec("CREATE INDEX IF NOT EXISTS idx_labels_session ON labels (session_id)");
       db.exec("CREATE INDEX IF NOT EXISTS idx_labels_created ON labels (created_at)");
     },
+  },
+  {
+    version: 8,
+    brings:
+      "change_counts.track_identity: tracks whose artist or exact key changed, apart from their other facts",
+    run: (db) => db.exec(TRACK_IDENTITY),
   },
 ];
 

@@ -7,6 +7,8 @@ export interface ChangeCounts {
   queue_rows: number;
   queue_scores: number;
   tracks: number;
+  /** Tracks whose artist or exact key changed, or that went. */
+  track_identity: number;
   features: number;
   labels_added: number;
   labels_removed: number;
@@ -25,6 +27,7 @@ export function readChangeCounts(db: Db): ChangeCounts {
     queue_rows: -1,
     queue_scores: -1,
     tracks: -1,
+    track_identity: -1,
     features: -1,
     labels_added: -1,
     labels_removed: -1,

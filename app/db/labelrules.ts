@@ -189,20 +189,31 @@ export function replaceLabelsOf(memory: LabelMemory, trackKey: string, labels: r
   redecide(memory, exactKey);
 }
 
+function refact(memory: LabelMemory, trackKey: string, now: TrackFact | null): void {
+  const was = memory.tracks.get(trackKey) ?? null;
+  if (was?.exactKey === now?.exactKey && was?.artist === now?.artist && (was === null) === (now === null))
+    return;
+  contribute(memory, trackKey, -1);
+  leave(memory, trackKey);
+  join(memory, trackKey, now);
+  contribute(memory, trackKey, 1);
+  redecide(memory, was?.exactKey);
+  redecide(memory, now?.exactKey);
+}
+
 /** The labelled tracks as they read now: a changed exact key or artist moves what their labels count toward. */
 export function retrack(memory: LabelMemory, facts: ReadonlyMap<string, TrackFact>): void {
-  for (const trackKey of [...memory.byTrack.keys()]) {
-    const was = memory.tracks.get(trackKey) ?? null;
-    const now = facts.get(trackKey) ?? null;
-    if (was?.exactKey === now?.exactKey && was?.artist === now?.artist && (was === null) === (now === null))
-      continue;
-    contribute(memory, trackKey, -1);
-    leave(memory, trackKey);
-    join(memory, trackKey, now);
-    contribute(memory, trackKey, 1);
-    redecide(memory, was?.exactKey);
-    redecide(memory, now?.exactKey);
-  }
+  for (const trackKey of [...memory.byTrack.keys()]) refact(memory, trackKey, facts.get(trackKey) ?? null);
+}
+
+/** Labelled tracks that had no track row when their labels were taken in. */
+export function untracked(memory: LabelMemory): string[] {
+  return [...memory.tracks].filter(([, fact]) => fact === null).map(([key]) => key);
+}
+
+/** What some labelled tracks read now (null: still no row); the others stay as they were. */
+export function retrackSome(memory: LabelMemory, facts: ReadonlyMap<string, TrackFact | null>): void {
+  for (const [trackKey, fact] of facts) if (memory.byTrack.has(trackKey)) refact(memory, trackKey, fact);
 }
 
 /** The kept versions of one artist text (normalised), as the artist table counts them. */

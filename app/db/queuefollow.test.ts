@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONFIG_PATH } from "../../io/config.js";
-import { rankQueue } from "../../io/rank.js";
+import { openReadOnlyDb, rankQueue } from "../../io/rank.js";
 import { addTrack, axis, queueScores, TEST_MODEL, tempDir } from "../../test/rankdb.js";
 import { setArtistTier } from "./artists.js";
 import { recordDecision, undo } from "./decisions.js";
@@ -28,7 +28,8 @@ type Step =
   | { do: "label elsewhere"; key: string; decision: string; source?: string }
   | { do: "unlabel elsewhere"; key: string }
   | { do: "snippet gone"; key: string }
-  | { do: "filters"; filters: Record<string, unknown> };
+  | { do: "filters"; filters: Record<string, unknown> }
+  | { do: "owner library" };
 
 let dir: string;
 let path: string;
@@ -36,9 +37,35 @@ let server: Db;
 let engine: Db;
 let packs = 0;
 
+let owner: string | null = null;
+let filtersNow: Record<string, unknown> = {};
+
 function writeConfig(filters: Record<string, unknown>): void {
+  filtersNow = filters;
   mkdirSync(dirname(CONFIG_PATH), { recursive: true });
-  writeFileSync(CONFIG_PATH, JSON.stringify({ filters: { skips_stay_gone: false, ...filters } }));
+  writeFileSync(
+    CONFIG_PATH,
+    JSON.stringify({
+      filters: { skips_stay_gone: false, ...filters },
+      ...(owner ? { owner: { library_db: owner } } : {}),
+    }),
+  );
+}
+
+/** The DJ's own library from elsewhere: keeps and skips with vectors, read by the taste only. */
+function ownerLibrary(): void {
+  owner = join(dir, "owner.db");
+  const db = openServerDb(owner);
+  for (let i = 0; i < 6; i++)
+    addTrack(db, {
+      key: `own${i}`,
+      artist: "Ana Ruiz",
+      vec: axis((i * 5) % 8),
+      queued: false,
+      decisions: [i % 2 ? "skip" : "keep"],
+    });
+  db.close();
+  writeConfig(filtersNow);
 }
 
 function playable(db: Db, key: string, i: number): void {
@@ -116,10 +143,15 @@ function apply(step: Step): void {
       return;
     }
     case "rerank": {
-      rankQueue(server, { artists: queueArtists(server), modelId: TEST_MODEL });
+      const r = rankQueue(server, {
+        artists: queueArtists(server),
+        modelId: TEST_MODEL,
+        openReadOnly: openReadOnlyDb,
+      });
+      expect(r.owner).toBe(owner !== null);
       const kept = queueScores(server);
       const other = openServerDb(path);
-      rankQueue(other, { modelId: TEST_MODEL });
+      rankQueue(other, { modelId: TEST_MODEL, openReadOnly: openReadOnlyDb });
       other.close();
       expect(queueScores(server)).toEqual(kept);
       return;
@@ -172,6 +204,9 @@ function apply(step: Step): void {
     case "filters":
       writeConfig(step.filters);
       return;
+    case "owner library":
+      ownerLibrary();
+      return;
   }
 }
 
@@ -189,6 +224,7 @@ function rebuilt(): { report: string; counts: unknown } {
 }
 
 beforeEach(() => {
+  owner = null;
   dir = tempDir("sorvane-queuefollow-");
   path = join(dir, "pelmora.db");
   writeConfig({});
@@ -275,6 +311,18 @@ const SEQUENCES: [string, Step[]][] = [
       { do: "undo", key: "s4v0" },
       { do: "filters", filters: {} },
       { do: "keep", key: "nokey" },
+    ],
+  ],
+  [
+    "with the owner library's taste beside the history",
+    [
+      { do: "owner library" },
+      { do: "rerank" },
+      { do: "keep", key: "s2v2" },
+      { do: "skip", key: "s3v1" },
+      { do: "rerank" },
+      { do: "undo", key: "s2v2" },
+      { do: "rerank" },
     ],
   ],
   [

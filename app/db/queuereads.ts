@@ -96,6 +96,7 @@ function prepare(db: Db) {
          WHERE t.track_key IN (SELECT track_key FROM labels)`,
       )
       .raw(true),
+    trackFact: db.prepare("SELECT exact_key, artist FROM tracks WHERE track_key = ?").raw(true),
     samePackCuts: db
       .prepare(
         "SELECT exact_key, zip, filename FROM seen_files WHERE disposition = 'dupe' AND detail = ? ORDER BY id",
@@ -151,6 +152,17 @@ export function readLabelledTracks(db: Db): Map<string, TrackFact> {
   const facts = new Map<string, TrackFact>();
   for (const [key, exactKey, artist] of statements(db).labelledTracks.all() as Cell[][])
     facts.set(key as string, { exactKey: exactKey as string | null, artist: artist as string | null });
+  return facts;
+}
+
+/** What these tracks say now, by track key; null for one with no row. */
+export function readTrackFacts(db: Db, trackKeys: readonly string[]): Map<string, TrackFact | null> {
+  const facts = new Map<string, TrackFact | null>();
+  const stmt = statements(db).trackFact;
+  for (const key of trackKeys) {
+    const row = stmt.get(key) as Cell[] | undefined;
+    facts.set(key, row ? { exactKey: row[0] as string | null, artist: row[1] as string | null } : null);
+  }
   return facts;
 }
 

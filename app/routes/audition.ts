@@ -19,7 +19,13 @@ import {
   storeDecisionAnswer,
   undo,
 } from "../db/decisions.js";
-import { followUndo, getQueueCounts, getQueueReport, queueReportJson } from "../db/queue/index.js";
+import {
+  followUndo,
+  getQueueCounts,
+  getQueueReport,
+  type QueueReport,
+  queueReportOpen,
+} from "../db/queue/index.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
 import type { ServerContext } from "../http.js";
 import { extractKeeper, inTurn, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
@@ -58,20 +64,23 @@ export function registerAudition(
   flow: DecisionFlow = createDecisionFlow(ctx),
 ): void {
   // The last answer, given again while neither the report nor the fields after it changed.
-  let lastAnswer: { report: Buffer; tail: string; bytes: Buffer } | null = null;
+  let lastAnswer: { report: QueueReport; tail: string; bytes: Buffer } | null = null;
 
   app.get("/api/queue", async (_req, reply) => {
+    const started = performance.now();
     // The report is encoded once per report (megabytes at a heavy week) and the
     // answer's other fields are laid after it, so nothing is serialised twice.
-    const report = queueReportJson(getQueueReport(ctx.db));
+    const report = getQueueReport(ctx.db);
     const counts = JSON.stringify(getQueueCounts(ctx.db)).slice(1, -1);
     const paths = JSON.stringify({ drops: watchDir(), keepers: KEEPERS_DIR });
     const tail = `,${counts},"paths":${paths}}`;
     if (lastAnswer?.report !== report || lastAnswer.tail !== tail) {
-      const bytes = Buffer.concat([report.subarray(0, report.length - 1), Buffer.from(tail)]);
+      const bytes = Buffer.concat([...queueReportOpen(report), Buffer.from(tail)]);
       lastAnswer = { report, tail, bytes };
     }
     reply.type("application/json; charset=utf-8");
+    // What the answer cost the server, apart from carrying and reading its megabytes.
+    reply.header("Server-Timing", `queue;dur=${(performance.now() - started).toFixed(1)}`);
     return lastAnswer.bytes;
   });
 

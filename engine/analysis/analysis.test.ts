@@ -1,7 +1,7 @@
 // The analysis threads against the same work done on the test's own thread, over
 // real decodes of generated songs; the streamed decode against the whole one; and
 // what the pool does when a thread dies, crashes, a task throws or the pool stops.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -143,7 +143,12 @@ describe("a thread's failures", () => {
     const running = section(p);
     const waiting = section(p);
     const failed = Promise.allSettled([running, waiting]);
-    await new Promise((r) => setTimeout(r, 200));
+    // Stopping before the thread took up its task would leave the hang for the next thread.
+    const marker = join(dir, `fault-${n}`);
+    for (let waited = 0; !existsSync(marker); waited += 20) {
+      if (waited > 30_000) throw new Error("the thread never took up its task");
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await p.stop();
     expect((await failed).map((r) => r.status === "rejected" && String(r.reason))).toEqual([
       `Error: ${STOPPED}`,

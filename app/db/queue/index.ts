@@ -88,28 +88,38 @@ export function followUndo(
   state.stamp = null;
 }
 
+const reportParts = new WeakMap<QueueReport, Buffer[]>();
 const reportBytes = new WeakMap<QueueReport, Buffer>();
 const cardBytes = new WeakMap<Card, Buffer>();
 const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("}");
 
 /**
- * The report as UTF-8 JSON, the same text JSON.stringify gives: a report is frozen, so
- * it is encoded once, and a card kept from the report before keeps its encoding too.
+ * The report's JSON as pieces, all but its closing brace, so an answer that carries
+ * more fields is put together in one copy: a report is frozen, so it is encoded once,
+ * and a card kept from the report before keeps its encoding too.
  */
-export function queueReportJson(report: QueueReport): Buffer {
-  let bytes = reportBytes.get(report);
-  if (bytes !== undefined) return bytes;
+export function queueReportOpen(report: QueueReport): readonly Buffer[] {
+  let parts = reportParts.get(report);
+  if (parts !== undefined) return parts;
   const { queue, ...rest } = report;
-  const parts: Buffer[] = [Buffer.from('{"queue":[')];
-  queue.forEach((card, i) => {
-    let json = cardBytes.get(card);
-    if (json === undefined) cardBytes.set(card, (json = Buffer.from(JSON.stringify(card))));
+  parts = [Buffer.from('{"queue":[')];
+  for (let i = 0; i < queue.length; i++) {
+    let json = cardBytes.get(queue[i]);
+    if (json === undefined) cardBytes.set(queue[i], (json = Buffer.from(JSON.stringify(queue[i]))));
     if (i > 0) parts.push(COMMA);
     parts.push(json);
-  });
-  parts.push(Buffer.from(`],${JSON.stringify(rest).slice(1)}`));
-  bytes = Buffer.concat(parts);
-  reportBytes.set(report, bytes);
+  }
+  parts.push(Buffer.from(`],${JSON.stringify(rest).slice(1, -1)}`));
+  reportParts.set(report, parts);
+  return parts;
+}
+
+/** The report as UTF-8 JSON, the same text JSON.stringify gives. */
+export function queueReportJson(report: QueueReport): Buffer {
+  let bytes = reportBytes.get(report);
+  if (bytes === undefined)
+    reportBytes.set(report, (bytes = Buffer.concat([...queueReportOpen(report), CLOSE])));
   return bytes;
 }
 

@@ -177,7 +177,15 @@ export function buildReport(state: QueueState, filters: Filters, artists: Artist
   let kept: QueueRow[];
   let keptAt: number[];
   if (touched === null || state.built === null) {
+    // Every row is judged again; the served rows of the last build are still reused,
+    // and only those of rows still read are kept for the next.
+    const before = state.served;
     state.served = new Map();
+    for (const raw of state.rows) {
+      const key = raw[COL.track_key] as string;
+      const memo = before.get(key);
+      if (memo) state.served.set(key, memo);
+    }
     kept = [];
     keptAt = [];
     state.rows.forEach((raw, i) => {

@@ -6,7 +6,14 @@
 import type { ArtistScores, ArtistTable, TrackTier } from "../../../io/artists/index.js";
 import { distinctTrackArtists, handSettings } from "../../../io/artists/index.js";
 import { type ChangeCounts, readChangeCounts } from "../changes.js";
-import { addLabels, emptyLabelMemory, type LabelMemory, retrack } from "../labelrules.js";
+import {
+  addLabels,
+  emptyLabelMemory,
+  type LabelMemory,
+  retrack,
+  retrackSome,
+  untracked,
+} from "../labelrules.js";
 import type { Db } from "../open.js";
 import {
   type Cell,
@@ -17,6 +24,7 @@ import {
   readQueueRows,
   readQueueScores,
   readSamePackCuts,
+  readTrackFacts,
   SCORE_COLS,
 } from "../queuereads.js";
 import type { CardMemo, QueueRow } from "../queuerules.js";
@@ -114,6 +122,10 @@ function freshState(): QueueState {
 const moved = (was: ChangeCounts | null, now: ChangeCounts, ...what: (keyof ChangeCounts)[]) =>
   was === null || what.some((w) => was[w] !== now[w]);
 
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 function sameCells(a: readonly Cell[], b: readonly Cell[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -181,8 +193,16 @@ function sync(db: Db, state: QueueState): void {
     addLabels(state.labels, readLabelsAfter(db, state.labels.lastId));
   }
   if (moved(was, now, "tracks")) {
-    state.trackArtists = distinctTrackArtists(db);
-    if (!labelsRead) retrack(state.labels, readLabelledTracks(db));
+    // Kept as the same list while it reads the same, so the artist table stands.
+    const artists = distinctTrackArtists(db);
+    if (!sameList(artists, state.trackArtists)) state.trackArtists = artists;
+    // Only a changed artist or exact key (or a track gone) can move what a label counts
+    // toward; otherwise just the labels whose track had no row yet are looked up again.
+    // Labels read afresh just now were read with the tracks as they are.
+    if (!labelsRead) {
+      if (moved(was, now, "track_identity")) retrack(state.labels, readLabelledTracks(db));
+      else retrackSome(state.labels, readTrackFacts(db, untracked(state.labels)));
+    }
   }
   if (moved(was, now, "queue_rows", "tracks", "features")) state.rows = rereadRows(db, state.rows);
   else if (moved(was, now, "queue_scores")) state.rows = rescoreRows(db, state.rows);
