@@ -49,7 +49,8 @@ export function decode48k(file: string): Float32Array {
 
 /**
  * Loads the tables and an inference session on the CPU from one models folder;
- * `threads` caps ONNX Runtime's own threads (by default it takes every core).
+ * `threads` caps ONNX Runtime's own threads (by default it takes every core) and
+ * leaves out its memory arena, which a run of well under a millisecond does not need.
  */
 export async function loadEmbedder(
   dir: string = MODELS_DIR,
@@ -62,7 +63,9 @@ export async function loadEmbedder(
   const modelPath = modelPathIn(dir);
   const bytes = readFileSync(modelPath);
   const modelId = modelIdOf(modelPath);
-  const threads = options.threads ? { intraOpNumThreads: options.threads, interOpNumThreads: 1 } : {};
+  const threads = options.threads
+    ? { intraOpNumThreads: options.threads, interOpNumThreads: 1, enableCpuMemArena: false }
+    : {};
   const session = await ort.InferenceSession.create(bytes, { executionProviders: ["cpu"], ...threads });
   const hearsHarmony = session.inputNames.includes(CHROMA_INPUT);
   return {

@@ -43,8 +43,8 @@ export interface Listener extends CutHooks {
 /**
  * Hooks that only listen: the tags, then from the analysis decode the length, the print,
  * the tempo and key the name and tags left open, and the cover written to `coverPath`.
- * Tempo and key are heard on the analysis threads while the section is measured and
- * encoded. Nothing is stored; `recordHeard` does that.
+ * Tempo and key are heard on the analysis threads while the print, the cover and the
+ * section's measure and encode run. Nothing is stored; `recordHeard` does that.
  */
 export function listenDuringCut(known: () => KnownFacts | undefined, coverPath: string): Listener {
   let facts: Facts | null = null;
@@ -57,17 +57,13 @@ export function listenDuringCut(known: () => KnownFacts | undefined, coverPath: 
       if (!stored) return { bpm: null };
       tags = await readTags(file);
       facts = withTags(stored, tags ?? {});
-      return { bpm: facts.bpm };
+      return { bpm: facts.bpm, hear: { tempo: facts.bpm === null, key: facts.musical_key === null } };
     },
     async afterDecode(track) {
       const duration = Math.round(track.durationSec * 100) / 100;
       // The print is made off the thread.
       const words = (await printOf(await track.printInput(), track.sampleRate)) ?? null;
-      if (facts) {
-        hearing = track.heard({ tempo: facts.bpm === null, key: facts.musical_key === null });
-        // Settled once the cut has ended; a cut that fails first must not leave it unread.
-        hearing.catch(() => {});
-      }
+      if (facts) hearing = track.heard;
       const cover = tags?.cover && (await writeCoverThumbnail(tags.cover, coverPath)) ? coverPath : null;
       heard = { duration, words, facts, cover };
       return true;

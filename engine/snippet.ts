@@ -49,11 +49,14 @@ export interface SnippetOptions {
 
 /** What the cut lets a describer see of a member on its way. */
 export interface CutHooks {
-  /** Runs on the member's file before the decode; may give the tempo the cut uses. */
-  beforeDecode(file: string): Promise<{ bpm: number | null }>;
+  /**
+   * Runs on the member's file before the decode; may give the tempo the cut uses,
+   * and ask the analysis to hear the tempo and key.
+   */
+  beforeDecode(file: string): Promise<{ bpm: number | null; hear?: { tempo: boolean; key: boolean } }>;
   /**
    * Runs once the analysis decode is in, while the threads find the hot section;
-   * false leaves the track uncut. It may ask the analysis for more, up to its end.
+   * false leaves the track uncut.
    */
   afterDecode(track: TrackAnalysis): Promise<boolean>;
   /** Runs when the cut has ended, cut or failed. */
@@ -184,7 +187,7 @@ export async function processFile(
   options: SnippetOptions,
 ): Promise<SnippetFeatures> {
   const decoded = await decodeBounded(file, ENVELOPE_SR, ANALYSIS_MAX_SEC);
-  return (await cutDecoded(file, decoded, trackKey, options, null)) as SnippetFeatures;
+  return (await cutDecoded(file, decoded, trackKey, options, null, NO_HEARING)) as SnippetFeatures;
 }
 
 /**
@@ -199,18 +202,17 @@ async function cutDecoded(
   trackKey: string,
   options: SnippetOptions,
   hooks: CutHooks | null,
+  hear: { tempo: boolean; key: boolean },
 ): Promise<SnippetFeatures | null> {
-  const track = new TrackAnalysis(options.analysis ?? analysisPool(), decoded);
-  if (hooks) void track.printInput().catch(() => {});
-  const section = track.section(options.bpm);
-  // A failure before the cut leaves the section unread; its own failure is not news.
-  section.catch(() => {});
+  const track = new TrackAnalysis(options.analysis ?? analysisPool(), decoded, {
+    print: hooks !== null,
+    bpm: options.bpm,
+    ...hear,
+  });
   let features: SnippetFeatures;
   try {
-    const wanted = hooks ? await hooks.afterDecode(track) : true;
-    track.end();
-    if (!wanted) return null;
-    const { hot, envelope: head } = await section;
+    if (hooks && !(await hooks.afterDecode(track))) return null;
+    const { hot, envelope: head } = await track.section;
     const snippetPath = join(options.outDir, `${safeSlug(trackKey)}.mp3`);
     await cutSnippet(file, hot.start, hot.length, snippetPath);
     const envelope = joined(head, decoded.tailEnvelope);
@@ -226,7 +228,6 @@ async function cutDecoded(
       energy_curve: floatBytesLE(envelope),
     };
   } catch (err) {
-    track.end();
     // The cut's own failure is the one that tells what became of the track.
     await hooks?.afterCut().catch(() => {});
     throw err;
@@ -234,6 +235,8 @@ async function cutDecoded(
   await hooks?.afterCut();
   return features;
 }
+
+const NO_HEARING = { tempo: false, key: false };
 
 function joined(head: Float32Array, tail: Float32Array): Float32Array {
   if (tail.length === 0) return head;
@@ -279,7 +282,8 @@ export async function cutMemberDescribed(
   return withMemberFile(zipPath, memberPath, async (file) => {
     const told = await hooks.beforeDecode(file);
     const decoded = await decodeBounded(file, ENVELOPE_SR, ANALYSIS_MAX_SEC);
-    return cutDecoded(file, decoded, trackKey, { ...options, bpm: options.bpm ?? told.bpm }, hooks);
+    const cutOptions = { ...options, bpm: options.bpm ?? told.bpm };
+    return cutDecoded(file, decoded, trackKey, cutOptions, hooks, told.hear ?? NO_HEARING);
   });
 }
 

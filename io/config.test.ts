@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   APP_DIR,
+  analysisThreads,
   CONFIG_PATH,
   ConfigUnreadable,
   DEFAULT_FILTERS,
@@ -71,6 +72,20 @@ describe("prepWorkers", () => {
   ])("%s", (_name, setting, cores, want) => {
     const env = setting === undefined ? {} : { SORVANE_PREP_WORKERS: setting };
     expect(prepWorkers(env, cores)).toBe(want);
+  });
+});
+
+describe("analysisThreads", () => {
+  it.each([
+    ["one for a single worker", "1", 16, 1],
+    ["one for up to eight workers", "8", 16, 1],
+    ["one more past eight", "9", 16, 2],
+    ["two for the default on fifteen cores", undefined, 15, 2],
+    ["never more than the cores but one", "64", 4, 3],
+    ["at least one on a single core", undefined, 1, 1],
+  ])("%s", (_name, setting, cores, want) => {
+    const env = setting === undefined ? {} : { SORVANE_PREP_WORKERS: setting };
+    expect(analysisThreads(env, cores)).toBe(want);
   });
 });
 

@@ -147,12 +147,13 @@ export function prepWorkers(env: Env = process.env, cores: number = availablePar
 }
 
 /**
- * How many analysis threads the engine keeps beside its own: a track's JavaScript
+ * How many analysis threads the engine keeps beside its own. A track's JavaScript
  * (drop finder, tempo, key, features) is a small share of its ffmpeg time, so one
- * thread serves about three workers, and never more threads than cores but one.
+ * thread keeps up with about eight workers; each thread more holds its own heap
+ * and a track's samples, tens of MB, for little gain.
  */
 export function analysisThreads(env: Env = process.env, cores: number = availableParallelism()): number {
-  return Math.max(1, Math.min(Math.ceil(prepWorkers(env, cores) / 3), cores - 1));
+  return Math.max(1, Math.min(Math.ceil(prepWorkers(env, cores) / 8), cores - 1));
 }
 
 export function ownerLibraryDb(): string | null {

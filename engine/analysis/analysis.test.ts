@@ -42,15 +42,11 @@ describe("the analysis threads", () => {
     async (s) => {
       const here = decodeF32(file(s.name), ENVELOPE_SR);
       const decoded = await decodeBounded(file(s.name), ENVELOPE_SR, 600);
-      const track = new TrackAnalysis(pool, decoded);
-      const pcm = track.printInput();
-      const section = track.section(s.bpm);
-      const heard = track.heard({ tempo: true, key: true });
-      track.end();
+      const track = new TrackAnalysis(pool, decoded, { print: true, bpm: s.bpm, tempo: true, key: true });
 
-      expect(await section).toEqual(cutSection(here, ENVELOPE_SR, s.bpm));
-      expect(await heard).toEqual(heardFacts(here, ENVELOPE_SR, { tempo: true, key: true }));
-      const words = await printOf(await pcm, ENVELOPE_SR);
+      expect(await track.section).toEqual(cutSection(here, ENVELOPE_SR, s.bpm));
+      expect(await track.heard).toEqual(heardFacts(here, ENVELOPE_SR, { tempo: true, key: true }));
+      const words = await printOf(await track.printInput(), ENVELOPE_SR);
       expect(words?.length).toBeGreaterThan(100);
       expect(words).toEqual(await fingerprint(here, ENVELOPE_SR));
       expect(track.durationSec).toBe(here.length / ENVELOPE_SR);
@@ -65,13 +61,18 @@ describe("the analysis threads", () => {
     expect(Array.from(there.vector)).toEqual(Array.from(here.vector));
   });
 
-  it("hands the samples over and back without a copy", async () => {
-    const samples = new Float32Array(ENVELOPE_SR * 3).map((_, i) => Math.sin(i / 10));
-    const sent = samples.buffer;
-    const out = await pool.run({ name: "section", samples, sampleRate: ENVELOPE_SR, bpm: null });
-    expect(sent.byteLength).toBe(0);
-    expect(out.samples[10]).toBe(Math.fround(Math.sin(1)));
-    expect(out.samples.length).toBe(ENVELOPE_SR * 3);
+  it("hands the samples over without a copy, and each part back as soon as it is made, the print's input first", async () => {
+    const samples = new Float32Array(ENVELOPE_SR * 40).map(
+      (_, i) => Math.sin(i / 10) * (i > ENVELOPE_SR * 20 ? 1 : 0.1),
+    );
+    const expected = cutSection(samples.slice(), ENVELOPE_SR, null);
+    const parts: [string, unknown][] = [];
+    const task = { name: "track" as const, samples, sampleRate: ENVELOPE_SR, print: true, bpm: null };
+    await pool.run({ ...task, tempo: true, key: false }, (name, output) => parts.push([name, output]));
+    expect(samples.buffer.byteLength).toBe(0);
+    expect(parts.map(([name]) => name)).toEqual(["print", "section", "heard"]);
+    expect(parts[1][1]).toEqual(expected);
+    expect((parts[0][1] as { pcm: Uint8Array }).pcm.length).toBe(ENVELOPE_SR * 40 * 2);
   });
 });
 
@@ -116,10 +117,8 @@ describe("a thread's failures", () => {
   };
   const section = (p: AnalysisPool) =>
     p.run({
-      name: "section",
-      samples: new Float32Array(ENVELOPE_SR * 2),
-      sampleRate: ENVELOPE_SR,
-      bpm: null,
+      ...{ name: "track" as const, samples: new Float32Array(ENVELOPE_SR * 2), sampleRate: ENVELOPE_SR },
+      ...{ print: false, bpm: null, tempo: false, key: false },
     });
 
   it.each([
@@ -155,6 +154,6 @@ describe("a thread's failures", () => {
       `Error: ${STOPPED}`,
     ]);
     expect(p.threads).toBe(0);
-    await expect(section(p)).resolves.toMatchObject({ hot: { flat: true } });
+    await expect(section(p)).resolves.toEqual({});
   });
 });

@@ -26,6 +26,7 @@ export const STOPPED = "analysis stopped: the engine is quitting";
 interface Waiting {
   id: number;
   task: AnalysisTask;
+  onPart?: (part: string, output: unknown) => void;
   resolve: (output: unknown) => void;
   reject: (err: Error) => void;
 }
@@ -41,10 +42,16 @@ export class AnalysisPool {
     private readonly file: string = WORKER_FILE,
   ) {}
 
-  /** Runs a task on the next free thread; its samples are handed over, not copied. */
-  run<N extends AnalysisTask["name"]>(task: AnalysisTask & { name: N }): Promise<TaskOutput<N>> {
+  /**
+   * Runs a task on the next free thread; its samples are handed over, not copied.
+   * `onPart` hears each part the task sends before its end.
+   */
+  run<N extends AnalysisTask["name"]>(
+    task: AnalysisTask & { name: N },
+    onPart?: (part: string, output: unknown) => void,
+  ): Promise<TaskOutput<N>> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: ++this.nextId, task, resolve: resolve as (o: unknown) => void, reject });
+      this.queue.push({ id: ++this.nextId, task, onPart, resolve: resolve as (o: unknown) => void, reject });
       this.dispatch();
     });
   }
@@ -79,9 +86,13 @@ export class AnalysisPool {
   private spawn(): Worker | null {
     if (this.threads >= this.size) return null;
     const thread = new Worker(this.file);
-    thread.on("message", (m: { id: number; output?: unknown; error?: string }) => {
+    thread.on("message", (m: { id: number; part?: string; output?: unknown; error?: string }) => {
       const waiting = this.busy.get(thread);
       if (!waiting || waiting.id !== m.id) return;
+      if (m.part !== undefined) {
+        waiting.onPart?.(m.part, m.output);
+        return;
+      }
       this.busy.delete(thread);
       thread.unref();
       this.idle.push(thread);

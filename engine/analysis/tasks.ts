@@ -1,7 +1,8 @@
 // What the analysis threads do with a track's samples: the print's input, the
 // envelopes and the drop finder, tempo and key, the embedding's features and its
-// encoder run. Each task hands its samples back, so one decode serves them all in
-// turn without a copy; the rules themselves are the pure ones in core/.
+// encoder run. The samples are handed over, never copied, and never come back: the
+// thread lets them go as soon as the last part is made. The rules themselves are
+// the pure ones in core/.
 import { printPcm16 } from "../../core/audiomatch.js";
 import { bandEnvelopes } from "../../core/bandlevels.js";
 import { findHotSection, type HotSection, loudnessEnvelope, SNIPPET_SEC } from "../../core/hotsection.js";
@@ -20,20 +21,32 @@ export interface HeardFacts {
   key: string | null;
 }
 
+/** What a track's analysis is asked for: the print's input, the hot section, tempo and key. */
+export interface TrackWants {
+  print: boolean;
+  bpm: number | null;
+  tempo: boolean;
+  key: boolean;
+}
+
 export type AnalysisTask =
-  | { name: "print"; samples: Float32Array; sampleRate: number }
-  | { name: "section"; samples: Float32Array; sampleRate: number; bpm: number | null }
-  | { name: "tempoKey"; samples: Float32Array; sampleRate: number; tempo: boolean; key: boolean }
+  | ({ name: "track"; samples: Float32Array; sampleRate: number } & TrackWants)
   | { name: "embed"; samples: Float32Array; modelDir: string; dropOffsetSec: number };
 
-interface Outputs {
+/** The parts of a track's analysis, handed back one by one as each is ready, in this order. */
+export interface TrackParts {
   print: { pcm: Uint8Array };
   section: CutSection;
-  tempoKey: HeardFacts;
+  heard: HeardFacts;
+}
+
+interface Outputs {
+  track: Record<string, never>;
   embed: Embedding & { modelId: string };
 }
 
-export type TaskOutput<N extends AnalysisTask["name"]> = Outputs[N] & { samples: Float32Array };
+export type TaskOutput<N extends AnalysisTask["name"]> = Outputs[N];
+export type SendPart = <P extends keyof TrackParts>(part: P, output: TrackParts[P]) => void;
 
 /** The hot section of a track and its envelope, as the cut needs them. */
 export function cutSection(samples: Float32Array, sampleRate: number, bpm: number | null): CutSection {
@@ -69,19 +82,23 @@ function embedderIn(dir: string): Promise<Embedder> {
   return loading;
 }
 
-export async function runTask(task: AnalysisTask): Promise<TaskOutput<AnalysisTask["name"]>> {
+/**
+ * Runs a task. A track's samples stay on the thread for all its parts, each sent
+ * as soon as it is ready (the print's input first, for the ffmpeg waiting on it),
+ * and go with the task.
+ */
+export async function runTask(task: AnalysisTask, send: SendPart): Promise<TaskOutput<AnalysisTask["name"]>> {
   const { samples } = task;
   switch (task.name) {
-    case "print":
-      return { pcm: printPcm16(samples, task.sampleRate), samples };
-    case "section":
-      return { ...cutSection(samples, task.sampleRate, task.bpm), samples };
-    case "tempoKey":
-      return { ...heardFacts(samples, task.sampleRate, task), samples };
+    case "track":
+      if (task.print) send("print", { pcm: printPcm16(samples, task.sampleRate) });
+      send("section", cutSection(samples, task.sampleRate, task.bpm));
+      if (task.tempo || task.key) send("heard", heardFacts(samples, task.sampleRate, task));
+      return {};
     case "embed": {
       const embedder = await embedderIn(task.modelDir);
       const embedding = await embedSamples(embedder, samples, task.dropOffsetSec);
-      return { ...embedding, modelId: embedder.modelId, samples };
+      return { ...embedding, modelId: embedder.modelId };
     }
   }
 }

@@ -1,84 +1,77 @@
-// One track's analysis on the threads: its decoded samples go from task to task
-// (the print's input first, then the hot section, then tempo and key), each on
-// whichever thread is free, always handed over and back, never copied. The
-// engine's thread meanwhile runs the ffmpeg commands that do not wait on them.
+// One track's analysis on the threads: its decoded samples are handed over once,
+// never copied, and the parts come back as each is ready (the print's input first,
+// then the hot section, then tempo and key), so the engine's thread runs the
+// ffmpeg commands that do not wait on them meanwhile. The samples stay on one
+// thread for all the parts and go as soon as the last is made.
 import type { BoundedDecode } from "../decode.js";
 import type { AnalysisPool } from "./pool.js";
-import type { AnalysisTask, CutSection, HeardFacts, TaskOutput } from "./tasks.js";
+import type { CutSection, HeardFacts, TrackParts, TrackWants } from "./tasks.js";
 
-type SampleTask = AnalysisTask extends infer T ? (T extends { sampleRate: number } ? T : never) : never;
-type Without<T> = T extends unknown ? Omit<T, "samples" | "sampleRate"> : never;
+interface Part<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (err: Error) => void;
+}
+
+function part<T>(): Part<T> {
+  let resolve: (value: T) => void = () => {};
+  let reject: (err: Error) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Whoever needs a part reads it; one left unread when the cut ends early is no failure.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+const NOTHING_HEARD: HeardFacts = { bpm: null, key: null };
 
 export class TrackAnalysis {
   readonly sampleRate: number;
   /** The whole file's length in seconds, beyond the stretch analysed. */
   readonly durationSec: number;
-  private samples: Float32Array | null;
-  private turn: Promise<unknown> = Promise.resolve();
-  private queued = 0;
-  private ended = false;
-  private print: Promise<Uint8Array> | null = null;
+  /** The hot section and the envelope of the stretch analysed. */
+  readonly section: Promise<CutSection>;
+  /** Tempo and key heard in the audio, each only when asked for. */
+  readonly heard: Promise<HeardFacts>;
+  private print: Promise<Uint8Array> | null;
 
-  constructor(
-    private readonly pool: AnalysisPool,
-    decoded: BoundedDecode,
-  ) {
+  constructor(pool: AnalysisPool, decoded: BoundedDecode, wants: TrackWants) {
     this.sampleRate = decoded.sampleRate;
     this.durationSec = decoded.total / decoded.sampleRate;
-    this.samples = decoded.samples;
+    const parts = { print: part<Uint8Array>(), section: part<CutSection>(), heard: part<HeardFacts>() };
+    this.print = wants.print ? parts.print.promise : null;
+    this.section = parts.section.promise;
+    this.heard = wants.tempo || wants.key ? parts.heard.promise : Promise.resolve(NOTHING_HEARD);
+    const task = {
+      name: "track" as const,
+      samples: decoded.samples,
+      sampleRate: decoded.sampleRate,
+      ...wants,
+    };
+    pool
+      .run(task, (name, output) => {
+        const made = output as TrackParts[keyof TrackParts];
+        if (name === "print") parts.print.resolve((made as TrackParts["print"]).pcm);
+        else if (name === "section") parts.section.resolve(made as CutSection);
+        else if (name === "heard") parts.heard.resolve(made as HeardFacts);
+      })
+      .then(
+        () => {
+          const missing = new Error("the analysis ended without this part");
+          for (const p of Object.values(parts)) p.reject(missing);
+        },
+        (err: Error) => {
+          for (const p of Object.values(parts)) p.reject(err);
+        },
+      );
   }
 
-  /** The fingerprint's 16-bit input; asked once, however often it is read. */
+  /** The fingerprint's 16-bit input, handed to its one reader and then let go. */
   printInput(): Promise<Uint8Array> {
-    this.print ??= this.task({ name: "print" }).then((o) => (o as TaskOutput<"print">).pcm);
-    return this.print;
-  }
-
-  /** The hot section and the envelope of the stretch analysed. */
-  section(bpm: number | null): Promise<CutSection> {
-    return this.task({ name: "section", bpm }).then((o) => {
-      const { hot, envelope } = o as TaskOutput<"section">;
-      return { hot, envelope };
-    });
-  }
-
-  /** Tempo and key heard in the audio, each only when asked for. */
-  heard(want: { tempo: boolean; key: boolean }): Promise<HeardFacts> {
-    if (!want.tempo && !want.key) return Promise.resolve({ bpm: null, key: null });
-    return this.task({ name: "tempoKey", ...want }).then((o) => {
-      const { bpm, key } = o as TaskOutput<"tempoKey">;
-      return { bpm, key };
-    });
-  }
-
-  /** No task is asked after this one: the samples go as soon as those asked are done. */
-  end(): void {
-    this.ended = true;
-    if (this.queued === 0) this.samples = null;
-  }
-
-  private task(asked: Without<SampleTask>): Promise<unknown> {
-    if (this.ended) return Promise.reject(new Error("the track's analysis has ended"));
-    this.queued++;
-    const run = this.turn.then(async () => {
-      const samples = this.samples;
-      // A task before this one failed, its thread with the samples gone.
-      if (!samples) throw new Error("the track's samples were lost with an earlier analysis");
-      this.samples = null;
-      try {
-        const output = await this.pool.run({
-          ...asked,
-          samples,
-          sampleRate: this.sampleRate,
-        } as AnalysisTask);
-        if (--this.queued > 0 || !this.ended) this.samples = output.samples;
-        return output;
-      } catch (err) {
-        this.queued--;
-        throw err;
-      }
-    });
-    this.turn = run.catch(() => {});
-    return run;
+    const print = this.print ?? Promise.reject(new Error("the print's input was not asked for or is taken"));
+    this.print = null;
+    return print;
   }
 }
