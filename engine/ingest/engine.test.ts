@@ -2,7 +2,15 @@
 // packs, real ffmpeg and the real encoder. Slow by nature (every pack waits out
 // the drop folder's stability time), so the cases run side by side.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -455,4 +463,37 @@ describe.concurrent("the engine program", () => {
       await stop(second);
     }
   }, 240_000);
+
+  it("takes a pack copied slowly, in chunks with pauses, only once the copy has ended, and all of it once", async () => {
+    const home = fixedHome();
+    const n = 4;
+    const pack = "Slow Copy.zip";
+    await recordingsPack(home, pack, n, { duration: 40, dropAt: 20, buildSec: 6, bpm: 100, toneHz: 260 });
+    const engine = startEngine(home, ["--watch", home.drops]);
+    try {
+      await engine.waitFor(/^watching .* for zips$/);
+      const bytes = readFileSync(join(home.home, pack));
+      const target = join(home.drops, pack);
+      // Each pause is longer than a whole pack needs to hold still, shorter than the full settle.
+      const chunk = Math.ceil(bytes.length / 6);
+      for (let at = 0; at < bytes.length; at += chunk) {
+        appendFileSync(target, bytes.subarray(at, at + chunk));
+        if (at + chunk < bytes.length) await pause(800);
+      }
+      const copied = engine.lines().length;
+      await until("the pack filed away", () => existsSync(join(home.drops, "done", pack)), 120_000);
+      await engine.waitFor(/^ranked \d+ queued tracks/, 10_000, copied);
+      // Nothing of the pack was read before its last bytes were there.
+      expect(
+        engine
+          .lines()
+          .slice(0, copied)
+          .filter((l) => l.includes("Slow Copy")),
+      ).toEqual([]);
+      expect(engine.lines().filter((l) => /QUARANTINED|changed while it was read/.test(l))).toEqual([]);
+      expect(libraryCounts(home)).toEqual({ tracks: n, queued: n, cut: n, embedded: n, ledger: n });
+    } finally {
+      await stop(engine);
+    }
+  }, 120_000);
 });

@@ -64,7 +64,7 @@ export async function ingestWhileTesting(
     early.stop();
     const unchanged = fileStamp(zipPath) === taken;
     if (passed && unchanged) {
-      const seconds = ((performance.now() - began) / 1000).toFixed(1);
+      const seconds = ((performance.now() - began) / 1000).toFixed(2);
       log(`tested ${name} in ${seconds} s, ${early.started()} cut(s) started meanwhile`);
       try {
         return { ingest: ingestMembers(db, zipPath, members, log), early };

@@ -123,12 +123,12 @@ function evaluate(state: QueueState, raw: Cell[], filters: Filters, artists: Art
     memo.decision === decision &&
     memo.decidedAt === decidedAt &&
     memo.resurfaced === resurfaced &&
-    memo.cuts === state.samePack &&
+    memo.samePack === state.samePack &&
     memo.mode === mode
   )
     return memo.row;
   const row = servedRow(raw, group, decision, decidedAt, resurfaced, cutsOf(raw, state.samePack, mode));
-  state.served.set(key, { raw, group, decision, decidedAt, resurfaced, cuts: state.samePack, mode, row });
+  state.served.set(key, { raw, group, decision, decidedAt, resurfaced, samePack: state.samePack, mode, row });
   return row;
 }
 

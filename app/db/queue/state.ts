@@ -31,13 +31,14 @@ import type { CardMemo, QueueRow } from "../queuerules.js";
 import { readStamp } from "../readstamp.js";
 import type { QueueReport } from "./report.js";
 
+/** A served row and everything it was made from: while all of these stand, it is reused as it is. */
 export interface ServedMemo {
   raw: Cell[];
   group: TrackTier;
   decision: string | null;
   decidedAt: number | null;
   resurfaced: boolean;
-  cuts: Map<string, string[]>;
+  samePack: Map<string, string[]>;
   mode: string;
   row: QueueRow;
 }
