@@ -102,21 +102,24 @@ async function measure(
     const built: number[] = [];
     let cards = 0;
     let bytes = 0;
+    // Read as the window reads it: one `json()`, no copy of the text in between.
     for (let i = 0; i < RUNS + 3; i++) {
       const t0 = performance.now();
       const res = await server.api("/api/queue");
-      const raw = await res.arrayBuffer();
-      const t1 = performance.now();
-      const body = JSON.parse(new TextDecoder().decode(raw)) as { queue: unknown[]; files: number };
+      const body = (await res.json()) as { queue: unknown[]; files: number };
       const ms = performance.now() - t0;
       if (i >= 3) {
         times.push(ms);
-        received.push(t1 - t0);
         built.push(serverMs(res));
       }
       cards = body.queue.length;
-      bytes = raw.byteLength;
       if (body.files !== QUEUED) throw new Error(`served ${body.files} files, expected ${QUEUED}`);
+    }
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const raw = await (await server.api("/api/queue")).arrayBuffer();
+      received.push(performance.now() - t0);
+      bytes = raw.byteLength;
     }
     // The DJ's usual rhythm: a decision, then the next fetch. A "maybe" is a real write that
     // leaves the queue as it was; a skip or a keep takes its track out of the next answer.
