@@ -16,14 +16,20 @@ import {
   parseLoudnessSummary,
   SNIPPET_RATE,
 } from "../core/loudness.js";
+import { prepWorkers } from "../io/config.js";
 import { copyMember } from "../io/zip/index.js";
 import { type AnalysisPool, analysisPool } from "./analysis/pool.js";
 import { TrackAnalysis } from "./analysis/track.js";
 import { ANALYSIS_MAX_SEC, type BoundedDecode, decodeBounded } from "./decode.js";
 import { FfmpegError, type FfmpegRun, floatBytesLE, runFfmpegAsync } from "./ffmpeg.js";
+import { Slots } from "./prep/slots.js";
 
 export { ENVELOPE_SR, FRAME_SEC, findHotSection, type HotSection, round2 } from "../core/hotsection.js";
 export { FFMPEG, ffmpegProblem } from "./ffmpeg.js";
+
+let decodes: Slots | null = null;
+/** Half the workers decode at once: the other steps of their tracks keep the rest busy. */
+const analysisDecodes = () => (decodes ??= new Slots(Math.max(1, Math.ceil(prepWorkers() / 2))));
 
 const TEMP_PREFIX = "sorvane-member-";
 /** A member's temporary file: the prefix, the writing process's id, a time stamp. */
@@ -281,7 +287,7 @@ export async function cutMemberDescribed(
 ): Promise<SnippetFeatures | null> {
   return withMemberFile(zipPath, memberPath, async (file) => {
     const told = await hooks.beforeDecode(file);
-    const decoded = await decodeBounded(file, ENVELOPE_SR, ANALYSIS_MAX_SEC);
+    const decoded = await analysisDecodes().use(() => decodeBounded(file, ENVELOPE_SR, ANALYSIS_MAX_SEC));
     const cutOptions = { ...options, bpm: options.bpm ?? told.bpm };
     return cutDecoded(file, decoded, trackKey, cutOptions, hooks, told.hear ?? NO_HEARING);
   });
