@@ -11,7 +11,7 @@ import { type Db, openProductDb } from "../../io/productdb.js";
 import { testZipAside } from "../../io/zip/index.js";
 import { writePack } from "../../test/packs.js";
 import { tempDir } from "../../test/rankdb.js";
-import { makeTracks } from "../../tools/demo-packs.js";
+import { shortSongs } from "../../test/short-songs.js";
 import { EMBEDDED_DETAIL } from "../pending.js";
 import { DROP_STABLE_MS } from "./folder.js";
 import { PENDING_TEXT } from "./pack.js";
@@ -30,19 +30,7 @@ beforeAll(async () => {
   db = openProductDb(() => {});
   engine = { db, log: (line) => lines.push(line) };
   work = tempDir("sorvane-tested-");
-  const jobs = Array.from({ length: N }, (_, i) => ({
-    path: join(work, `${i}.mp3`),
-    track: {
-      duration: 36,
-      dropAt: 16,
-      buildSec: 6,
-      bpm: 120 + i,
-      toneHz: 220 * 2 ** (i / 12),
-      noise: "pink" as const,
-    },
-  }));
-  await makeTracks(jobs, work);
-  recordings = jobs.map((j) => readFileSync(j.path));
+  recordings = await shortSongs(work, N, (i) => 120 + i);
 }, 60_000);
 
 const TABLES = ["tracks", "queue", "seen_files", "features", "fingerprints", "embeddings", "ingested_zips"];

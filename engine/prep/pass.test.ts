@@ -11,7 +11,7 @@ import { type Db, openProductDb } from "../../io/productdb.js";
 import { writePack } from "../../test/packs.js";
 import { clearTrackTables, insertPendingTrack } from "../../test/pending-rows.js";
 import { tempDir } from "../../test/rankdb.js";
-import { makeTracks } from "../../tools/demo-packs.js";
+import { shortSongs } from "../../test/short-songs.js";
 import { AnalysisPool } from "../analysis/pool.js";
 import { prepare } from "../ingest/steps.js";
 import { CUT_DETAIL, EMBEDDED_DETAIL, preparePending } from "../pending.js";
@@ -20,9 +20,6 @@ const FAULT_WORKER = join(dirname(fileURLToPath(import.meta.url)), "../../test/a
 
 let db: Db;
 let work: string;
-// Recordings of their own: one recording under several names would be filed as the same
-// audio. Each has its own tempo and holds its tone on a pitch class of its own (a fingerprint hears pitch
-// classes, so tones an octave apart would sound alike to it).
 let recordings: Buffer[];
 const lines: string[] = [];
 const log = (line: string) => lines.push(line);
@@ -30,19 +27,7 @@ const log = (line: string) => lines.push(line);
 beforeAll(async () => {
   db = openProductDb(() => {});
   work = tempDir("sorvane-pass-");
-  const jobs = Array.from({ length: 8 }, (_, i) => ({
-    path: join(work, `${i}.mp3`),
-    track: {
-      duration: 36,
-      dropAt: 16,
-      buildSec: 6,
-      bpm: 124,
-      toneHz: 220 * 2 ** (i / 12),
-      noise: "pink" as const,
-    },
-  }));
-  await makeTracks(jobs, work);
-  recordings = jobs.map((j) => readFileSync(j.path));
+  recordings = await shortSongs(work, 8);
 }, 60_000);
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // Quitting in the middle of a pass while a track waits on its analysis thread: the
 // pass ends at once, the waiting track is neither cut nor recorded, and no temporary
 // member copy, half cut or thread is left. In a file of its own: a quit is for good.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +11,7 @@ import { openProductDb } from "../../io/productdb.js";
 import { writePack } from "../../test/packs.js";
 import { clearTrackTables, insertPendingTrack } from "../../test/pending-rows.js";
 import { tempDir } from "../../test/rankdb.js";
-import { makeTracks } from "../../tools/demo-packs.js";
+import { shortSongs } from "../../test/short-songs.js";
 import { AnalysisPool } from "../analysis/pool.js";
 import { abandonPreparation, preparePending } from "../pending.js";
 
@@ -24,22 +24,11 @@ it("quit while a track waits on its analysis leaves no temporary file, half cut 
   const db = openProductDb(() => {});
   clearTrackTables(db);
   const work = tempDir("sorvane-quit-");
-  const jobs = Array.from({ length: 3 }, (_, i) => ({
-    path: join(work, `${i}.mp3`),
-    track: {
-      duration: 36,
-      dropAt: 16,
-      buildSec: 6,
-      bpm: 124,
-      toneHz: 220 * 2 ** (i / 12),
-      noise: "pink" as const,
-    },
-  }));
-  await makeTracks(jobs, work);
+  const recordings = await shortSongs(work, 3);
   const zip = join(work, "Week.zip");
-  const members = jobs.map((j, i) => ({
+  const members = recordings.map((content, i) => ({
     path: `Week/Artist ${i} - Song ${i}.mp3`,
-    content: readFileSync(j.path),
+    content,
   }));
   await writePack(zip, members);
   for (const [i, m] of members.entries())
