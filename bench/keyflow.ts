@@ -1,7 +1,9 @@
 // From an ↑ key press to the next card's snippet playing, over 50 consecutive cards,
 // in real Chromium against the real server. Prints the median and the worst: once
 // with the re-rank off, once with the default cadence (every fifth keep or skip)
-// over 50 000 labels of history.   node dist/bench/keyflow.js
+// over 50 000 labels of history, and once more so at a DJ's backlog of about 20 000
+// queued tracks (3 versions a song, a queue answer of ~15 MB).
+//   node dist/bench/keyflow.js [--big-only]
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
@@ -10,7 +12,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { currentModelId } from "../io/modelid.js";
-import { launchBrowser, markSetUp, openScreen, seedQueue, waitForPlaying } from "../test/browser.js";
+import {
+  launchBrowser,
+  markSetUp,
+  openScreen,
+  type SeedSong,
+  seedQueue,
+  waitForPlaying,
+} from "../test/browser.js";
 import { freePort, makeHome, type TestHome } from "../test/server.js";
 
 const SERVER_JS = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "server.js");
@@ -81,28 +90,57 @@ function seedHistory(home: TestHome, queuedKeys: string[]): void {
 
 const homes: string[] = [];
 
+const BIG_SONGS = 6667;
+const THREE_CUTS: SeedSong["versions"] = [
+  { cleanDirty: "clean" },
+  { cleanDirty: "dirty" },
+  { edit: "Intro", cleanDirty: "clean" },
+];
+
+const oneVersionSongs = (n: number): SeedSong[] =>
+  Array.from({ length: n }, (_, i) => ({ artist: `Bench Artist ${i}`, title: `Bench Song ${i}` }));
+
+const bigQueue = (): SeedSong[] =>
+  Array.from({ length: BIG_SONGS }, (_, i) => ({
+    artist: `Bench Artist ${i % 2500}`,
+    title: `Bench Song ${i}`,
+    versions: THREE_CUTS,
+  }));
+
 async function main(): Promise<void> {
   try {
-    await run("re-rank off", "0", false);
-    await run(`default re-rank cadence, ${HISTORY} labels of history`, null, true);
+    if (!process.argv.includes("--big-only")) {
+      await run("re-rank off", "0", oneVersionSongs(CARDS + 1), false);
+      await run(
+        `default re-rank cadence, ${HISTORY} labels of history`,
+        null,
+        oneVersionSongs(CARDS + 1),
+        true,
+      );
+    }
+    await run(
+      `default re-rank cadence, ${HISTORY} labels of history, ${BIG_SONGS * 3} queued tracks`,
+      null,
+      bigQueue(),
+      true,
+    );
   } finally {
     for (const h of homes) rmSync(h, { recursive: true, force: true });
   }
 }
 
-async function run(title: string, rerankEvery: string | null, history: boolean): Promise<void> {
+async function run(
+  title: string,
+  rerankEvery: string | null,
+  songs: SeedSong[],
+  history: boolean,
+): Promise<void> {
   const home = makeHome("sorvane-bench-keyflow-");
   markSetUp(home);
   const server = await startServer(home, rerankEvery);
   const browser = await launchBrowser();
   try {
-    const seeded = await seedQueue(
-      server,
-      Array.from({ length: CARDS + 1 }, (_, i) => ({
-        artist: `Bench Artist ${i}`,
-        title: `Bench Song ${i}`,
-      })),
-    );
+    const seeded = await seedQueue(server, songs, { large: songs.length > CARDS + 1 });
     if (history)
       seedHistory(
         home,

@@ -2,7 +2,7 @@
 // real server with the caller token added the way the window host adds it, and
 // queue fixtures made of real MP3s and a real pack in Drops › done.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, linkSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -122,6 +122,14 @@ export function sampleAudio(workDir: string): string {
   return path;
 }
 
+export interface SeedOptions {
+  pack?: string;
+  firstPosition?: number;
+  /** For queues of thousands: snippets hard-linked to the one sample and packed members cut to its
+   * first 8 KB, so the fixture stays megabytes instead of gigabytes. */
+  large?: boolean;
+}
+
 /**
  * Puts songs straight into the queue with snippets, in the given order, and packs
  * their audio into one real zip in Drops › done so keeps can be extracted.
@@ -129,7 +137,7 @@ export function sampleAudio(workDir: string): string {
 export async function seedQueue(
   server: ServerAddress,
   songs: SeedSong[],
-  options: { pack?: string; firstPosition?: number } = {},
+  options: SeedOptions = {},
 ): Promise<SeededTrack[]> {
   const { home } = server;
   const work = join(home.home, "work");
@@ -144,7 +152,8 @@ export async function seedQueue(
   db.pragma("busy_timeout = 5000");
   const out: SeededTrack[] = [];
   const entries: { name: string; data: Buffer }[] = [];
-  const bytes = readFileSync(audio);
+  const whole = readFileSync(audio);
+  const bytes = options.large ? whole.subarray(0, 8192) : whole;
   const now = Date.now() / 1000;
   let position = options.firstPosition ?? 0;
   const insertTrack = db.prepare(
@@ -165,7 +174,8 @@ export async function seedQueue(
         const member = `${song.artist} - ${song.title}${suffix ? ` (${suffix})` : ""}.mp3`;
         const trackKey = `${song.artist}|${song.title}|${suffix}`.toLowerCase();
         const snippet = join(snippets, `${out.length}-${trackKey.replace(/[^a-z0-9]+/g, "_")}.mp3`);
-        copyFileSync(audio, snippet);
+        if (options.large) linkSync(audio, snippet);
+        else copyFileSync(audio, snippet);
         entries.push({ name: member, data: bytes });
         insertTrack.run(
           trackKey,
