@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { currentModelId } from "../io/modelid.js";
 import {
+  backlogSongs,
   launchBrowser,
   markSetUp,
   openScreen,
@@ -91,21 +92,9 @@ function seedHistory(home: TestHome, queuedKeys: string[]): void {
 const homes: string[] = [];
 
 const BIG_SONGS = 6667;
-const THREE_CUTS: SeedSong["versions"] = [
-  { cleanDirty: "clean" },
-  { cleanDirty: "dirty" },
-  { edit: "Intro", cleanDirty: "clean" },
-];
 
 const oneVersionSongs = (n: number): SeedSong[] =>
   Array.from({ length: n }, (_, i) => ({ artist: `Bench Artist ${i}`, title: `Bench Song ${i}` }));
-
-const bigQueue = (): SeedSong[] =>
-  Array.from({ length: BIG_SONGS }, (_, i) => ({
-    artist: `Bench Artist ${i % 2500}`,
-    title: `Bench Song ${i}`,
-    versions: THREE_CUTS,
-  }));
 
 async function main(): Promise<void> {
   try {
@@ -121,7 +110,7 @@ async function main(): Promise<void> {
     await run(
       `default re-rank cadence, ${HISTORY} labels of history, ${BIG_SONGS * 3} queued tracks`,
       null,
-      bigQueue(),
+      backlogSongs(BIG_SONGS),
       true,
     );
   } finally {

@@ -112,6 +112,7 @@ export interface SeededTrack {
 }
 
 let audioCache: string | null = null;
+const LARGE_PACK_FILES = 300;
 
 /** One 20 s generated song with a build-up and a drop at 9 s, made once per test file. */
 export function sampleAudio(workDir: string): string {
@@ -125,8 +126,9 @@ export function sampleAudio(workDir: string): string {
 export interface SeedOptions {
   pack?: string;
   firstPosition?: number;
-  /** For queues of thousands: snippets hard-linked to the one sample and packed members cut to its
-   * first 8 KB, so the fixture stays megabytes instead of gigabytes. */
+  /** For queues of thousands: snippets hard-linked to the one sample, packed members cut to its
+   * first 2 KB so the fixture stays megabytes instead of gigabytes, and weekly packs of 300 files
+   * ("Seed Pool Weekly 2.zip" and on) as a DJ's backlog is made of. */
   large?: boolean;
 }
 
@@ -147,13 +149,17 @@ export async function seedQueue(
   mkdirSync(snippets, { recursive: true });
   mkdirSync(done, { recursive: true });
   const audio = sampleAudio(work);
-  const zipPath = join(done, options.pack ?? "Seed Pool Weekly.zip");
+  const firstPack = join(done, options.pack ?? "Seed Pool Weekly.zip");
+  const packs = new Map<string, { name: string; data: Buffer }[]>();
+  const packOf = (n: number) =>
+    options.large && n >= LARGE_PACK_FILES
+      ? firstPack.replace(/(\.zip)?$/, ` ${Math.floor(n / LARGE_PACK_FILES) + 1}.zip`)
+      : firstPack;
   const db = new Database(join(home.dataDir, "pelmora.db"));
   db.pragma("busy_timeout = 5000");
   const out: SeededTrack[] = [];
-  const entries: { name: string; data: Buffer }[] = [];
   const whole = readFileSync(audio);
-  const bytes = options.large ? whole.subarray(0, 8192) : whole;
+  const bytes = options.large ? whole.subarray(0, 2048) : whole;
   const now = Date.now() / 1000;
   let position = options.firstPosition ?? 0;
   const insertTrack = db.prepare(
@@ -176,7 +182,9 @@ export async function seedQueue(
         const snippet = join(snippets, `${out.length}-${trackKey.replace(/[^a-z0-9]+/g, "_")}.mp3`);
         if (options.large) linkSync(audio, snippet);
         else copyFileSync(audio, snippet);
-        entries.push({ name: member, data: bytes });
+        const zipPath = packOf(out.length);
+        if (!packs.has(zipPath)) packs.set(zipPath, []);
+        packs.get(zipPath)?.push({ name: member, data: bytes });
         insertTrack.run(
           trackKey,
           member,
@@ -199,7 +207,7 @@ export async function seedQueue(
     }
   })();
   db.close();
-  await writeZip(zipPath, entries);
+  for (const [zipPath, entries] of packs) await writeZip(zipPath, entries);
   return out;
 }
 
@@ -259,6 +267,15 @@ export const THREE_VERSIONS: SeedSong = {
   versions: [{ cleanDirty: "clean" }, { cleanDirty: "dirty" }, { edit: "Intro", cleanDirty: "clean" }],
 };
 
+/** A DJ's backlog: songs of three cuts each over 2500 artists, in the queue's order. */
+export function backlogSongs(count: number): SeedSong[] {
+  return Array.from({ length: count }, (_, i) => ({
+    artist: `Backlog Artist ${i % 2500}`,
+    title: `Backlog Song ${i}`,
+    versions: THREE_VERSIONS.versions,
+  }));
+}
+
 export const ONE = (artist: string, title: string, versions: SeedVersion[] = [{}]): SeedSong => ({
   artist,
   title,
@@ -305,7 +322,7 @@ export async function audition(
 }
 
 /** The labels the server holds, oldest first, as "decision track_key". */
-export function labels(a: Audition): string[] {
+export function labels(a: { server: { home: TestHome } }): string[] {
   return query<{ track_key: string; decision: string }>(
     a.server.home,
     "SELECT track_key, decision FROM labels ORDER BY id",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { counts } from "./cards.js";
-import { packSession, RESUME_WITHIN_MS, unpackSession } from "./persist.js";
+import { packSession, RESUME_WITHIN_MS, rejoinServer, unpackSession } from "./persist.js";
 import { currentCard, decide, deferLater, newSession, type Session, undoLast } from "./session.js";
 import type { Card } from "./types.js";
 
@@ -65,4 +65,47 @@ describe("a session kept across screens", () => {
     ],
     ["from an earlier sitting", packSession(judgedSession(), NOW - RESUME_WITHIN_MS - 1)],
   ])("%s is not resumed", (_name, text) => expect(unpackSession(text, NOW)).toBeNull());
+});
+
+describe("a long list is stored by what only this window knows", () => {
+  /** Judged a1 a2, c; b saved for later; d on screen; e to z still to come. */
+  function longSession(): Session {
+    const s = judgedSession();
+    s.cards.splice(4, 0, ...[..."efghijklmnopqrstuvwxyz"].map((k) => card([k])));
+    return s;
+  }
+  const keysOf = (cards: Card[]) => cards.map((c) => `${c.track_key}${c.savedForLater ? "'" : ""}`);
+
+  it("writes the cards up to the one on screen and the Later copies, not the server's rest", () => {
+    const stored = JSON.parse(packSession(longSession(), NOW)) as { cards: Card[] };
+    expect(keysOf(stored.cards)).toEqual(["a1", "b", "c", "d", "b'"]);
+  });
+
+  it.each([
+    ["the server's order after the card on screen, the copies last", ["f", "e", "z"], ["f", "e", "z"]],
+    ["what this window decided or shows is left out", ["c", "d", "e", "a2", "b"], ["e"]],
+    ["an empty answer leaves only the window's own cards", [], []],
+  ])("%s", (_name, served, rest) => {
+    const back = unpackSession(packSession(longSession(), NOW), NOW) as Session;
+    const s = rejoinServer(
+      back,
+      served.map((k) => card([k])),
+    );
+    expect(keysOf(s.cards)).toEqual(["a1", "b", "c", "d", ...rest, "b'"]);
+    expect(currentCard(s)?.track_key).toBe("d");
+    // The undo history still points at the very cards of the rejoined list.
+    expect(undoLast(s)).toMatchObject({ kind: "decision", post: { track_key: "c" } });
+    expect(currentCard(s)?.track_key).toBe("c");
+    expect(undoLast(s)?.kind).toBe("later");
+    expect(keysOf(s.cards)).toEqual(["a1", "b", "c", "d", ...rest]);
+  });
+
+  it("a session past the end of its list keeps its list as it was", () => {
+    const s = judgedSession();
+    decide(s, "skip", false, 0); // d
+    decide(s, "skip", false, 0); // the Later copy of b
+    const back = unpackSession(packSession(s, NOW), NOW) as Session;
+    expect(currentCard(rejoinServer(back, [card(["e"])]))).toBeNull();
+    expect(keysOf(rejoinServer(back, [card(["e"])]).cards)).toEqual(["a1", "b", "c", "d", "b'"]);
+  });
 });

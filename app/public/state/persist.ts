@@ -1,12 +1,19 @@
 // The judging session written down as plain text and read back, so leaving the
 // Audition screen for the Library or Filters and coming back keeps the judged count,
 // the Later pile and the place in the list. Pure: the page chooses where it is kept.
+//
+// Only what the server cannot give back is written: the cards up to the one on screen
+// (judged, with their undo history) and the saved-for-later copies. The cards after the
+// one on screen are the server's order, so a resume takes them from the queue answer it
+// has just read, as a refresh does. A DJ's backlog of thousands of cards (~15 MB of
+// JSON) would neither fit the window's storage nor be cheap to write at every card.
+import { mergeRefresh, pruneServer } from "./cards.js";
 import type { HistoryEntry, Session } from "./session.js";
 import type { Card } from "./types.js";
 
 /** A stored session this old is a stale one from an earlier sitting and is not resumed. */
 export const RESUME_WITHIN_MS = 6 * 60 * 60 * 1000;
-const FORMAT = 1;
+const FORMAT = 2;
 
 type StoredEntry =
   | (Omit<Extract<HistoryEntry, { kind: "decision" }>, "card"> & { cardAt: number; card?: Card })
@@ -16,6 +23,7 @@ interface Stored {
   format: number;
   savedAt: number;
   sessionId: string;
+  /** The list up to and with the card on screen, then the saved-for-later copies after it. */
   cards: Card[];
   index: number;
   started: boolean;
@@ -25,19 +33,29 @@ interface Stored {
   history: StoredEntry[];
 }
 
+/** The cards a resume cannot take from the server: up to the one on screen, then the Later copies. */
+function ownCards(s: Session): Card[] {
+  const upTo = Math.min(s.index + 1, s.cards.length);
+  const own = s.cards.slice(0, upTo);
+  for (let i = upTo; i < s.cards.length; i++) if (s.cards[i].savedForLater) own.push(s.cards[i]);
+  return own;
+}
+
 export function packSession(s: Session, nowMs: number): string {
+  const cards = ownCards(s);
+  const at = new Map(cards.map((card, i) => [card, i]));
   const history: StoredEntry[] = s.history.map((entry) => {
     if (entry.kind === "later") return entry;
     const { card, ...rest } = entry;
-    const cardAt = s.cards.indexOf(card);
+    const cardAt = at.get(card);
     // A card a refresh dropped from the list is stored whole, so its undo still finds it.
-    return cardAt >= 0 ? { ...rest, cardAt } : { ...rest, cardAt: -1, card };
+    return cardAt !== undefined ? { ...rest, cardAt } : { ...rest, cardAt: -1, card };
   });
   const stored: Stored = {
     format: FORMAT,
     savedAt: nowMs,
     sessionId: s.sessionId,
-    cards: s.cards,
+    cards,
     index: s.index,
     started: s.started,
     keeps: s.keeps,
@@ -50,7 +68,10 @@ export function packSession(s: Session, nowMs: number): string {
 
 const isCount = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
 
-/** The session written by `packSession`, or null when the text is missing, damaged or stale. */
+/**
+ * The session written by `packSession`, or null when the text is missing, damaged or stale.
+ * Its list ends at the card on screen and the Later copies: `rejoinServer` puts the rest back.
+ */
 export function unpackSession(text: string | null, nowMs: number): Session | null {
   if (!text) return null;
   let stored: Stored;
@@ -101,4 +122,11 @@ export function unpackSession(text: string | null, nowMs: number): Session | nul
     armedVenues: [],
     venues: [],
   };
+}
+
+/** A resumed session's list completed with the server's queue after the card on screen, as a refresh
+ * merges it: what this window decided is left out, the Later copies keep the end. */
+export function rejoinServer(s: Session, served: readonly Card[]): Session {
+  const merged = mergeRefresh(s.cards, s.index, pruneServer(served, s.decided));
+  return merged ? { ...s, cards: merged } : s;
 }

@@ -5,6 +5,7 @@
 import { activeVersion, counts, mergeRefresh, milestone, pruneServer } from "../../state/cards.js";
 import { newKeyState } from "../../state/keys.js";
 import type { OverviewPick } from "../../state/overview.js";
+import { rejoinServer } from "../../state/persist.js";
 import {
   dropPosition,
   fullUrl,
@@ -28,7 +29,7 @@ import {
   undoLast,
 } from "../../state/session.js";
 import { gateSubtitle, type Hidden, unsavedDecisionMessage } from "../../state/texts.js";
-import type { QueueAnswer, Venue } from "../../state/types.js";
+import type { Card, QueueAnswer, Venue } from "../../state/types.js";
 import { call, drain, fireAndForget, newRequestId, postWithRetries } from "../api.js";
 import { byId, setSegments, toast } from "../dom.js";
 import { endOfList } from "./endflow.js";
@@ -105,7 +106,7 @@ export class AuditionScreen {
     const q = answer.data;
     this.takeReport(q);
     this.setVenues(q.venues);
-    if (this.resume()) return;
+    if (this.resume(q.queue ?? [])) return;
     this.s.cards = q.queue ?? [];
     this.s.index = 0;
     this.updateCounts();
@@ -115,10 +116,12 @@ export class AuditionScreen {
     this.enableStart(n > 0);
   }
 
-  /** Comes back to the session the DJ left for another screen; false when there is none to resume. */
-  private resume(): boolean {
-    const restored = restoreSession(Date.now());
-    if (!restored) return false;
+  /** Comes back to the session the DJ left for another screen, its list completed by the queue just
+   * read; false when there is none to resume. */
+  private resume(served: Card[]): boolean {
+    const stored = restoreSession(Date.now());
+    if (!stored) return false;
+    const restored = rejoinServer(stored, served);
     restored.venues = this.s.venues;
     if (!restored.started) {
       // Back on the gate after "All caught up!": the tally and the undo history stay, the list is the server's.
@@ -130,7 +133,6 @@ export class AuditionScreen {
     if (currentCard(this.s)) {
       this.showCard();
       this.render();
-      void this.refreshQueue();
     } else {
       endOfList(this);
     }
