@@ -8,6 +8,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { openServerDb } from "../app/db/open.js";
+import { heldCopy } from "../app/public/state/cards.js";
+import type { QueueAnswer } from "../app/public/state/types.js";
 import { makeHome } from "../test/server.js";
 import { type BenchServer, startBenchServer } from "./server.js";
 
@@ -30,7 +32,7 @@ async function main(): Promise<void> {
   await measure(20_000, 5000, 20_000, 30, 20);
   if (!process.argv.includes("--no-series")) {
     console.log(
-      `scale series with 50 000 labels of history (${availableParallelism()} cores; targets at 20 000 queued: ≤ 100 ms repeated, ≤ 150 ms after a decision):`,
+      `scale series with 50 000 labels of history (${availableParallelism()} cores; targets at 20 000 queued: ≤ 100 ms repeated, ≤ 150 ms after a write):`,
     );
     for (const queued of [1000, 5000, 20_000, 50_000]) await measure(queued + 50_000, queued, 50_000, 10, 10);
   }
@@ -99,6 +101,7 @@ async function measure(
   try {
     const times: number[] = [];
     const received: number[] = [];
+    const held: number[] = [];
     const built: number[] = [];
     let cards = 0;
     let bytes = 0;
@@ -115,6 +118,19 @@ async function measure(
       cards = body.queue.length;
       if (body.files !== QUEUED) throw new Error(`served ${body.files} files, expected ${QUEUED}`);
     }
+    // As the window asks again: it names the answer it holds and, told it is unchanged,
+    // takes a copy of it to judge on.
+    const first = await server.api("/api/queue");
+    const tag = first.headers.get("etag") ?? "";
+    const holding = (await first.json()) as QueueAnswer;
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const res = await server.api("/api/queue", { headers: { "If-None-Match": tag } });
+      await res.arrayBuffer();
+      if (res.status !== 304) throw new Error(`the unchanged answer came again with ${res.status}`);
+      if (heldCopy(holding).queue?.length !== cards) throw new Error("the held answer lost cards");
+      held.push(performance.now() - t0);
+    }
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
       const raw = await (await server.api("/api/queue")).arrayBuffer();
@@ -130,7 +146,10 @@ async function measure(
     console.log(
       `GET /api/queue: ${cards} cards of ${QUEUED} files, ${TRACKS} tracks, ${LABELS} labels, ${PACK_ARTISTS}-artist pack`,
     );
-    console.log(`  repeated fetch: ${figures(times)} over ${RUNS} requests`);
+    console.log(
+      `  repeated fetch, as the window asks (naming the answer it holds): ${figures(held)} over ${RUNS} requests (target ≤ 100 ms at 20 000 queued)`,
+    );
+    console.log(`  repeated fetch by a client holding nothing: ${figures(times)} over ${RUNS} requests`);
     // What the answer's size alone costs: most of a repeated fetch is reading and parsing it.
     console.log(
       `    of which the answer received: median ${median(received).toFixed(1)} ms (the server's part ${median(built).toFixed(1)} ms); ${(bytes / 1e6).toFixed(1)} MB of JSON`,

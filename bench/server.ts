@@ -10,7 +10,10 @@ const SERVER_JS = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "se
 
 export interface BenchServer {
   pid: number;
-  api(path: string, init?: { method?: string; json?: unknown }): Promise<Response>;
+  api(
+    path: string,
+    init?: { method?: string; json?: unknown; headers?: Record<string, string> },
+  ): Promise<Response>;
   stop(): Promise<void>;
 }
 
@@ -34,7 +37,7 @@ export async function startBenchServer(env: Record<string, string>): Promise<Ben
   return {
     pid: child.pid ?? 0,
     api(path, init = {}) {
-      const headers: Record<string, string> = { "X-Sorvane-Token": token };
+      const headers: Record<string, string> = { ...init.headers, "X-Sorvane-Token": token };
       if (init.json !== undefined) headers["Content-Type"] = "application/json";
       return fetch(`http://127.0.0.1:${port}${path}`, {
         method: init.method ?? "GET",

@@ -341,3 +341,40 @@ describe("the queue following the server", () => {
     }
   });
 });
+
+describe("the gate's idle poll at a heavy week", () => {
+  it("is told the queue is unchanged instead of reading it again, and still brings in what arrived", async () => {
+    const server = await freshServer();
+    try {
+      await seedQueue(server, [ONE("Artist One", "Song Name"), ONE("Artist Two", "Night Drive")]);
+      const { page, context } = await openScreen(browser, server, "/", (c) => c.clock.install());
+      const statuses: number[] = [];
+      page.on("response", (res) => {
+        if (new URL(res.url()).pathname === "/api/queue") statuses.push(res.status());
+      });
+      const subtitle = page.locator("#gate-subtitle");
+      await expect.poll(() => subtitle.textContent()).toBe("2 songs ready.");
+      // Only the polls from here on: each one after the first answer is of an unchanged queue.
+      const polls = async () => {
+        statuses.length = 0;
+        await page.clock.runFor(5000);
+        await expect.poll(() => statuses.length).toBeGreaterThan(0);
+        return [...new Set(statuses)];
+      };
+      expect(await polls()).toEqual([304]);
+      expect(await subtitle.textContent()).toBe("2 songs ready.");
+
+      await seedQueue(server, [ONE("Artist Three", "Neon")], { pack: "Later Pool.zip", firstPosition: 2 });
+      expect((await polls())[0]).toBe(200);
+      await expect.poll(() => subtitle.textContent()).toBe("3 songs ready.");
+      expect(await polls()).toEqual([304]);
+
+      await page.keyboard.press("Space");
+      await waitForPlaying(page);
+      expect(await page.locator("#title").textContent()).toBe("Song Name");
+      await context.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});

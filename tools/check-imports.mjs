@@ -38,6 +38,7 @@ export const PURE = [
   "app/droprules.ts",
   "app/problemrules.ts",
   "app/cuts.ts",
+  "app/answertag.ts",
   "app/db/queuerules.ts",
   "app/db/labelrules.ts",
   "app/db/libraryrules.ts",

@@ -315,3 +315,54 @@ describe("the file manager", () => {
     await json(post("/api/undo", { track_key: rio }));
   });
 });
+
+describe("the queue's answer, named by its tag", () => {
+  const fetchQueue = (tag?: string) =>
+    server.api("/api/queue", tag === undefined ? {} : { headers: { "If-None-Match": tag } });
+
+  it("is not sent again to a window that holds it, and is sent whole once anything in it changed", async () => {
+    const first = await fetchQueue();
+    const tag = first.headers.get("etag") ?? "";
+    const body = (await first.json()) as { queue: { track_key: string }[] };
+    expect(tag).toMatch(/^"[0-9a-f]+-\d+"$/);
+
+    const same = await fetchQueue(tag);
+    expect([same.status, same.headers.get("etag"), await same.text()]).toEqual([304, tag, ""]);
+    expect(same.headers.get("cache-control")).toBe("no-store");
+
+    const skipped = body.queue[0].track_key;
+    await decide({ track_key: skipped, decision: "skip" });
+    const changed = await fetchQueue(tag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get("etag")).not.toBe(tag);
+    const after = (await changed.json()) as { queue: { track_key: string }[] };
+    expect(after.queue.map((c) => c.track_key)).not.toContain(skipped);
+    await json(post("/api/undo", { track_key: skipped }));
+  });
+
+  it("keeps its name through writes that serve the same answer", async () => {
+    const tag = (await fetchQueue()).headers.get("etag") ?? "";
+    seedTrack(h, join(h.dropsDir, "done", "Other 0303.zip"), "Far Act - Not Queued.mp3", { queued: false });
+    expect(await decide({ track_key: acap, decision: "maybe" })).toEqual({ ok: true });
+    const res = await fetchQueue(tag);
+    expect([res.status, res.headers.get("etag")]).toEqual([304, tag]);
+  });
+
+  it("asks for the token before it says anything about the answer", async () => {
+    const tag = (await fetchQueue()).headers.get("etag") ?? "";
+    const res = await fetch(`${server.base}/api/queue`, { headers: { "If-None-Match": tag } });
+    expect(res.status).toBe(401);
+  });
+
+  it("never matches a tag another server process gave", async () => {
+    const tag = (await fetchQueue()).headers.get("etag") ?? "";
+    const other = await startServer({ home: h, env: { SORVANE_RERANK_EVERY: "0" } });
+    try {
+      const res = await other.api("/api/queue", { headers: { "If-None-Match": tag } });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { queue: unknown[] }).queue.length).toBeGreaterThan(0);
+    } finally {
+      await other.stop();
+    }
+  });
+});

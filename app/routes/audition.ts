@@ -2,12 +2,14 @@
 // flag and the three file-manager actions. Database behaviour lives in app/db; what
 // these add is validation and the order of the side effects.
 
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { basename } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { doneDir } from "../../core/dropfolder.js";
 import { KEEPERS_DIR, watchDir } from "../../io/config.js";
 import { showFile, showFolder } from "../../platform/files.js";
+import { answerTag, tagNamed } from "../answertag.js";
 import { cutLabels } from "../cuts.js";
 import {
   type Decision,
@@ -64,9 +66,11 @@ export function registerAudition(
   flow: DecisionFlow = createDecisionFlow(ctx),
 ): void {
   // The last answer, given again while neither the report nor the fields after it changed.
-  let lastAnswer: { report: QueueReport; tail: string; bytes: Buffer } | null = null;
+  let lastAnswer: { report: QueueReport; tail: string; bytes: Buffer; tag: string } | null = null;
+  const series = randomBytes(6).toString("hex");
+  let generation = 0;
 
-  app.get("/api/queue", async (_req, reply) => {
+  app.get("/api/queue", async (req, reply) => {
     const started = performance.now();
     // The report is encoded once per report (megabytes at a heavy week) and the
     // answer's other fields are laid after it, so nothing is serialised twice.
@@ -76,11 +80,16 @@ export function registerAudition(
     const tail = `,${counts},"paths":${paths}}`;
     if (lastAnswer?.report !== report || lastAnswer.tail !== tail) {
       const bytes = Buffer.concat([...queueReportOpen(report), Buffer.from(tail)]);
-      lastAnswer = { report, tail, bytes };
+      // A write that serves the same answer keeps its name, so a window holding it is not sent it again.
+      const tag = lastAnswer?.bytes.equals(bytes) ? lastAnswer.tag : answerTag(series, ++generation);
+      lastAnswer = { report, tail, bytes, tag };
     }
-    reply.type("application/json; charset=utf-8");
+    reply.header("ETag", lastAnswer.tag);
     // What the answer cost the server, apart from carrying and reading its megabytes.
     reply.header("Server-Timing", `queue;dur=${(performance.now() - started).toFixed(1)}`);
+    // The window names the answer it holds; the same answer is not sent again.
+    if (tagNamed(req.headers["if-none-match"], lastAnswer.tag)) return reply.code(304).send();
+    reply.type("application/json; charset=utf-8");
     return lastAnswer.bytes;
   });
 

@@ -8,6 +8,8 @@ export interface Answer<T> {
   status: number;
   /** The parsed body; null when it was unreadable or absent. */
   data: T | null;
+  /** The answer's `ETag`, when it has one. */
+  tag?: string;
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -15,11 +17,17 @@ export const DEFAULT_TIMEOUT_MS = 10_000;
 export async function call<T>(
   method: "GET" | "POST",
   path: string,
-  options: { json?: unknown; body?: BodyInit; contentType?: string; timeoutMs?: number } = {},
+  options: {
+    json?: unknown;
+    body?: BodyInit;
+    contentType?: string;
+    timeoutMs?: number;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer<T>> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   let body = options.body;
   if (options.json !== undefined) {
     headers["Content-Type"] = "application/json";
@@ -33,7 +41,10 @@ export async function call<T>(
     } catch {
       data = null;
     }
-    return { ok: res.ok, status: res.status, data };
+    const tag = res.headers.get("etag");
+    return tag === null
+      ? { ok: res.ok, status: res.status, data }
+      : { ok: res.ok, status: res.status, data, tag };
   } catch {
     return { ok: false, status: 0, data: null };
   } finally {

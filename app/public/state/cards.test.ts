@@ -3,12 +3,14 @@ import {
   activeVersion,
   counts,
   groupWord,
+  heldCopy,
   laterCopy,
   mergeRefresh,
   milestone,
   pruneServer,
   removeLastCopy,
 } from "./cards.js";
+import { decide, deferLater, newSession, undoLast } from "./session.js";
 import type { Card, Version } from "./types.js";
 
 const v = (track_key: string, extra: Partial<Version> = {}): Version => ({
@@ -180,4 +182,19 @@ describe("the group chip's word", () => {
     ["never", "manual", undefined],
     [null, null, undefined],
   ])("%s from %s shows %s", (tier, source, want) => expect(groupWord(tier, source)).toBe(want));
+});
+
+describe("heldCopy", () => {
+  it("hands out a list the screen can judge, defer and undo on while the held answer stays as served", () => {
+    const held = { queue: [card(["a1", "a2"]), card(["b1"])], files: 3, pending: 2 };
+    const served = JSON.stringify(held);
+    const s = { ...newSession(0), cards: heldCopy(held).queue ?? [], started: true };
+    decide(s, "keep", false, 1);
+    deferLater(s, 2);
+    undoLast(s);
+    decide(s, "skip", true, 1);
+    s.cards[0].activeIndex = 1;
+    expect(JSON.stringify(held)).toBe(served);
+    expect(heldCopy({ files: 0 })).toEqual({ files: 0 });
+  });
 });

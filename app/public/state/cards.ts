@@ -1,6 +1,6 @@
 // The card list the Audition screen moves through: versions, judged state,
 // counters, and how a fresh server list is pruned and merged into it.
-import type { Card, Version } from "./types.js";
+import type { Card, QueueAnswer, Version } from "./types.js";
 
 export function versionsOf(card: Card): Version[] {
   return card.versions && card.versions.length > 0 ? card.versions : [card];
@@ -108,6 +108,13 @@ export function mergeRefresh(cards: readonly Card[], index: number, pruned: read
   const taken = new Set([current, ...copies].flatMap(trackKeys));
   const remainder = pruned.filter((c) => !trackKeys(c).some((k) => taken.has(k)));
   return [...cards.slice(0, index + 1), ...remainder, ...copies];
+}
+
+/** A copy of a queue answer whose list and cards can be changed without touching the answer. */
+export function heldCopy(answer: QueueAnswer): QueueAnswer {
+  return answer.queue === undefined
+    ? { ...answer }
+    : { ...answer, queue: answer.queue.map((c) => ({ ...c })) };
 }
 
 export function laterCopy(card: Card): Card {

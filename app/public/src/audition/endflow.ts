@@ -3,11 +3,11 @@
 import { pruneServer } from "../../state/cards.js";
 import { currentCard } from "../../state/session.js";
 import { doneText, gateSubtitle, keepersCopy, noMatchText, pendingText } from "../../state/texts.js";
-import type { QueueAnswer } from "../../state/types.js";
-import { call, drain } from "../api.js";
+import { drain } from "../api.js";
 import { byId, setSegments } from "../dom.js";
 import { loadCleanup } from "./endlist.js";
 import { loadProblems } from "./problems.js";
+import { fetchQueue } from "./queue.js";
 import type { AuditionScreen } from "./screen.js";
 
 const END_CHECKS = 15;
@@ -30,7 +30,7 @@ export async function endOfQueue(screen: AuditionScreen, attempt: number): Promi
   if (screen.checking) return;
   screen.checking = true;
   await drain();
-  const answer = await call<QueueAnswer>("GET", "/api/queue", { timeoutMs: 10_000 });
+  const answer = await fetchQueue(10_000);
   const ok = answer.ok && answer.data !== null;
   const pending = ok ? (answer.data?.pending ?? 0) : 0;
   const cards = ok ? pruneServer(answer.data?.queue ?? [], screen.s.decided) : [];
@@ -71,7 +71,7 @@ function finish(screen: AuditionScreen): void {
 export async function pollIdle(screen: AuditionScreen): Promise<void> {
   if (screen.s.started && !screen.s.finished) return;
   void loadProblems();
-  const answer = await call<QueueAnswer>("GET", "/api/queue");
+  const answer = await fetchQueue();
   if (!answer.ok || !answer.data) return;
   const s = screen.s;
   if (s.started && !s.finished) return;

@@ -38,6 +38,7 @@ import { flash, restartAnimation, toastKeep, toastUndo } from "./feedback.js";
 import { TrackOverview } from "./overview.js";
 import { Player } from "./player.js";
 import { loadProblems } from "./problems.js";
+import { fetchQueue } from "./queue.js";
 import { restoreSession, saveSession } from "./resume.js";
 import { paintCard, paintVenues } from "./view.js";
 
@@ -99,7 +100,7 @@ export class AuditionScreen {
 
   async load(): Promise<void> {
     this.lastSync = Date.now();
-    const answer = await call<QueueAnswer>("GET", "/api/queue");
+    const answer = await fetchQueue();
     void loadCleanup();
     void loadProblems();
     if (!answer.ok || !answer.data || this.s.started) return;
@@ -315,7 +316,7 @@ export class AuditionScreen {
   async refreshQueue(): Promise<void> {
     if (!this.s.started) return;
     await drain();
-    const answer = await call<QueueAnswer>("GET", "/api/queue", { timeoutMs: 10_000 });
+    const answer = await fetchQueue(10_000);
     if (!answer.ok || !answer.data || !this.s.started) return;
     const merged = mergeRefresh(
       this.s.cards,
