@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { counts } from "./cards.js";
-import { packSession, RESUME_WITHIN_MS, rejoinServer, unpackSession } from "./persist.js";
+import { packSession, RESUME_UNDO, RESUME_WITHIN_MS, rejoinServer, unpackSession } from "./persist.js";
 import { currentCard, decide, deferLater, newSession, type Session, undoLast } from "./session.js";
 import type { Card } from "./types.js";
 
@@ -107,5 +107,66 @@ describe("a long list is stored by what only this window knows", () => {
     const back = unpackSession(packSession(s, NOW), NOW) as Session;
     expect(currentCard(rejoinServer(back, [card(["e"])]))).toBeNull();
     expect(keysOf(rejoinServer(back, [card(["e"])]).cards)).toEqual(["a1", "b", "c", "d", "b'"]);
+  });
+});
+
+describe("a sitting of thousands of judged cards still fits the window's storage", () => {
+  /** What the window's session storage holds at most, in characters. */
+  const STORAGE_CHARS = 5 * 1024 * 1024;
+  // Cards the size a pool's metadata makes them (~2 KB of JSON each, three versions).
+  const bigCard = (n: number): Card => {
+    const versions = [0, 1, 2].map((i) => ({
+      track_key: `song ${n} v${i}`,
+      title: `Song ${n} (Extended Mix)`,
+      reason: "x".repeat(500),
+      lead: i === 0,
+    }));
+    return { ...versions[0], artist: `Artist ${n}`, versions, version_count: 3 };
+  };
+  function judgedThrough(n: number): Session {
+    const s = newSession(NOW);
+    s.cards = Array.from({ length: n + 10 }, (_, i) => bigCard(i));
+    s.started = true;
+    for (let i = 0; i < n; i++) decide(s, i % 3 ? "skip" : "keep", true, 0);
+    return s;
+  }
+
+  it("stores the newest undo history and the cards it needs, however long the sitting", () => {
+    const s = judgedThrough(3000);
+    const text = packSession(s, NOW);
+    expect(text.length).toBeLessThan(STORAGE_CHARS / 2);
+    const back = rejoinServer(unpackSession(text, NOW) as Session, s.cards.slice(s.index + 1));
+    expect(counts(back.cards, back.index, back.keeps, back.skips)).toEqual(
+      counts(s.cards, s.index, s.keeps, s.skips),
+    );
+    expect(currentCard(back)?.track_key).toBe("song 3000 v0");
+    expect(back.history).toHaveLength(RESUME_UNDO);
+    // Undo walks back as far as what was stored, onto the very cards it judged.
+    for (let i = 1; i <= RESUME_UNDO; i++) {
+      expect(undoLast(back)).toMatchObject({ post: { track_key: `song ${3000 - i} v0` } });
+      expect(currentCard(back)?.track_key).toBe(`song ${3000 - i} v0`);
+    }
+    expect(undoLast(back)).toBeNull();
+  });
+
+  it("undo after a resume retraces what undo would have before leaving, Laters among the decisions", () => {
+    const s = newSession(NOW);
+    const all = Array.from({ length: 1500 }, (_, i) => bigCard(i));
+    s.cards = [...all];
+    s.started = true;
+    for (let i = 0; i < 1200; i++) {
+      if (i % 7 === 3) deferLater(s, 0);
+      else decide(s, "skip", true, 0);
+    }
+    const back = rejoinServer(unpackSession(packSession(s, NOW), NOW) as Session, all);
+    const view = (x: Session) => ({
+      on: currentCard(x)?.track_key,
+      ...counts(x.cards, x.index, x.keeps, x.skips),
+    });
+    expect(view(back)).toEqual(view(s));
+    for (let i = 0; i < RESUME_UNDO; i++) {
+      expect(undoLast(back)?.kind).toBe(undoLast(s)?.kind);
+      expect(view(back)).toEqual(view(s));
+    }
   });
 });

@@ -3,10 +3,11 @@
 // the Later pile and the place in the list. Pure: the page chooses where it is kept.
 //
 // Only what the server cannot give back is written: the cards up to the one on screen
-// (judged, with their undo history) and the saved-for-later copies. The cards after the
-// one on screen are the server's order, so a resume takes them from the queue answer it
-// has just read, as a refresh does. A DJ's backlog of thousands of cards (~15 MB of
-// JSON) would neither fit the window's storage nor be cheap to write at every card.
+// (judged, with the newest of their undo history) and the saved-for-later copies. The
+// cards after the one on screen are the server's order, so a resume takes them from the
+// queue answer it has just read, as a refresh does. A DJ's backlog of thousands of cards
+// (~15 MB of JSON) would neither fit the window's storage nor be cheap to write at every
+// card.
 import { mergeRefresh, pruneServer } from "./cards.js";
 import type { HistoryEntry, Session } from "./session.js";
 import type { Card } from "./types.js";
@@ -23,7 +24,8 @@ interface Stored {
   format: number;
   savedAt: number;
   sessionId: string;
-  /** The list up to and with the card on screen, then the saved-for-later copies after it. */
+  /** The list from the oldest card the stored history can undo to the card on screen, then the
+   * saved-for-later copies after it. */
   cards: Card[];
   index: number;
   started: boolean;
@@ -33,18 +35,30 @@ interface Stored {
   history: StoredEntry[];
 }
 
-/** The cards a resume cannot take from the server: up to the one on screen, then the Later copies. */
-function ownCards(s: Session): Card[] {
+/**
+ * How many of the newest decisions and Laters a resume can undo. Each keeps its judged
+ * card (~2 KB of JSON), and the window's session storage holds ~5 million characters:
+ * a sitting of thousands of cards would otherwise outgrow it and lose the whole resume.
+ */
+export const RESUME_UNDO = 500;
+
+/**
+ * The cards a resume cannot take from the server: the ones passed that the stored undo
+ * history can reach, the one on screen, then the Later copies. Each undo steps back at
+ * most one card, so no stored entry reaches before the first of them.
+ */
+function ownCards(s: Session): { cards: Card[]; from: number } {
   const upTo = Math.min(s.index + 1, s.cards.length);
-  const own = s.cards.slice(0, upTo);
+  const from = Math.max(0, s.index - RESUME_UNDO);
+  const own = s.cards.slice(from, upTo);
   for (let i = upTo; i < s.cards.length; i++) if (s.cards[i].savedForLater) own.push(s.cards[i]);
-  return own;
+  return { cards: own, from };
 }
 
 export function packSession(s: Session, nowMs: number): string {
-  const cards = ownCards(s);
+  const { cards, from } = ownCards(s);
   const at = new Map(cards.map((card, i) => [card, i]));
-  const history: StoredEntry[] = s.history.map((entry) => {
+  const history: StoredEntry[] = s.history.slice(-RESUME_UNDO).map((entry) => {
     if (entry.kind === "later") return entry;
     const { card, ...rest } = entry;
     const cardAt = at.get(card);
@@ -56,7 +70,7 @@ export function packSession(s: Session, nowMs: number): string {
     savedAt: nowMs,
     sessionId: s.sessionId,
     cards,
-    index: s.index,
+    index: s.index - from,
     started: s.started,
     keeps: s.keeps,
     skips: s.skips,
