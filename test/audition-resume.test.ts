@@ -1,6 +1,7 @@
 // A judging session across other screens at a DJ's backlog, in real Chromium against the
 // real server: thousands of cards (a queue answer of ~15 MB) and the DJ leaving for the
 // Library mid-list, even in the same moment as a key press.
+import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -30,6 +31,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  // Tens of megabytes of packs: not left behind on every run.
+  if (server) rmSync(server.home.home, { recursive: true, force: true });
 });
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
