@@ -47,14 +47,23 @@ async function startServer(home: TestHome, rerankEvery: string | null) {
 
 const CARDS = 50;
 
+// Beside each time, how long the snippet's request waited for the server's first byte:
+// what of a slow card is the server's and what the window's.
 const RECORDER = `(() => {
   const times = [];
+  const serverWaits = [];
   let pressed = null;
+  performance.setResourceTimingBufferSize(100000);
   document.addEventListener("keydown", (e) => { if (e.key === "ArrowUp") pressed = performance.now(); }, true);
   document.getElementById("player").addEventListener("playing", () => {
-    if (pressed !== null) { times.push(performance.now() - pressed); pressed = null; }
+    if (pressed === null) return;
+    times.push(performance.now() - pressed);
+    const snippet = performance.getEntriesByType("resource").filter((r) => r.name.includes("/snippets/")).pop();
+    serverWaits.push(snippet && snippet.startTime >= pressed ? snippet.responseStart - snippet.startTime : 0);
+    pressed = null;
   });
   window.__keyflow = times;
+  window.__serverWaits = serverWaits;
 })()`;
 
 const HISTORY = 50_000;
@@ -145,6 +154,7 @@ async function run(
       await page.waitForFunction(`window.__keyflow.length >= ${i}`);
     }
     const inOrder = (await page.evaluate("window.__keyflow")) as number[];
+    const serverWaits = (await page.evaluate("window.__serverWaits")) as number[];
     const times = inOrder.slice().sort((a, b) => a - b);
     const worstAt = inOrder.indexOf(times[times.length - 1]) + 1;
     // Every fifth keep re-ranks and the window fetches the queue again: the cards after those.
@@ -154,7 +164,9 @@ async function run(
       `keyflow (${title}; ${availableParallelism()} cores, load average ${loadavg()[0].toFixed(2)}): ↑ to next snippet playing over ${times.length} cards`,
     );
     console.log(`  median ${median.toFixed(1)} ms (target < 100 ms)`);
-    console.log(`  worst  ${times[times.length - 1].toFixed(1)} ms (card ${worstAt})`);
+    console.log(
+      `  worst  ${times[times.length - 1].toFixed(1)} ms (card ${worstAt}; its snippet waited ${serverWaits[worstAt - 1].toFixed(0)} ms for the server's first byte)`,
+    );
     console.log(`  worst of every fifth card ${Math.max(...fifth).toFixed(1)} ms`);
     console.log(`  best   ${times[0].toFixed(1)} ms`);
   } finally {

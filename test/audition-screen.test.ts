@@ -273,6 +273,42 @@ describe("the queue following the server", () => {
     }
   });
 
+  it.each([
+    ["read by the window's worker", false],
+    ["read on the page when the worker cannot load", true],
+  ])("the re-rank's refresh brings in what the server queued since, %s", async (_name, noWorker) => {
+    const server = await freshServer({ SORVANE_RERANK_EVERY: "5" });
+    const songs = Array.from({ length: 8 }, (_, i) => ONE(`Artist ${i}`, `Song ${i}`));
+    await seedQueue(server, songs);
+    const { page, context, calls } = await openScreen(browser, server, "/", (c) =>
+      noWorker ? c.route("**/workers/**", (route) => route.abort()) : Promise.resolve(),
+    );
+    try {
+      await page.locator("#start:not([disabled])").waitFor();
+      await page.keyboard.press("Space");
+      await waitForPlaying(page, "/snippets/0-");
+      await seedQueue(server, [ONE("Artist New", "Arrived")], { pack: "Later Weekly.zip", firstPosition: 8 });
+      const fetchesBefore = calls.filter((c) => c === "GET /api/queue").length;
+      for (let i = 1; i <= 5; i++) {
+        await page.keyboard.press("ArrowDown");
+        await waitForPlaying(page, `/snippets/${i}-`);
+      }
+      await expect.poll(() => calls.filter((c) => c === "GET /api/queue").length).toBe(fetchesBefore + 1);
+      // The five judged stay judged, the card on screen stays, the newly queued song joins.
+      await expect.poll(() => page.locator("#to-go").textContent()).toBe("4 to go");
+      expect(await page.locator("#title").textContent()).toBe("Song 5");
+      const workerLoaded = await page.evaluate(
+        `performance.getEntriesByType("resource").some((e) => e.name.endsWith("/workers/queue.js") && e.responseEnd > 0)`,
+      );
+      expect(workerLoaded).toBe(!noWorker);
+      for (let i = 6; i <= 8; i++) await page.keyboard.press("ArrowDown");
+      await expect.poll(() => page.locator("#title").textContent()).toBe("Arrived");
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+
   it("the end of the list waits for a track still being prepared and plays it when ready", async () => {
     const a = await audition(browser, [
       ONE("Artist A", "Ready"),

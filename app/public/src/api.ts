@@ -52,6 +52,24 @@ export async function call<T>(
   }
 }
 
+/** A GET whose body is wanted whole, for a reader of its own (a worker): the window's main thread
+ * never copies it, where reading megabytes as bytes or text would hold it up for tens of ms. */
+export async function callBlob(
+  path: string,
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<{ ok: boolean; status: number; body: Blob | null }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const res = await fetch(path, { cache: "no-store", signal: controller.signal });
+    return { ok: res.ok, status: res.status, body: res.ok ? await res.blob() : null };
+  } catch {
+    return { ok: false, status: 0, body: null };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const inFlight = new Set<Promise<unknown>>();
 
 /** Waits for every attempt now on its way; a retry that is only scheduled is not waited for. */

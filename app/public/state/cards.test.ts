@@ -8,6 +8,7 @@ import {
   mergeRefresh,
   milestone,
   pruneServer,
+  pruneSince,
   removeLastCopy,
 } from "./cards.js";
 import { decide, deferLater, newSession, undoLast } from "./session.js";
@@ -139,6 +140,26 @@ describe("pruning a server list by the decided set", () => {
     },
   ])("$name", ({ cards, decided, want }) => {
     expect(pruneServer(cards, new Set(decided)).map((c) => c.track_key)).toEqual(want);
+  });
+});
+
+describe("pruning again what was decided while a refresh was read", () => {
+  const served = () => [card(["a1", "a2"]), card(["b"]), card(["c1", "c2"])];
+  it.each([
+    { name: "nothing decided since: the same cards", before: [], now: [], want: ["a1 a2", "b", "c1 c2"] },
+    {
+      name: "keys decided before were pruned already",
+      before: ["b"],
+      now: ["b"],
+      want: ["a1 a2", "b", "c1 c2"],
+    },
+    { name: "a whole card decided since leaves", before: [], now: ["b"], want: ["a1 a2", "c1 c2"] },
+    { name: "a lead decided since: re-led by the next", before: [], now: ["c1"], want: ["a1 a2", "b", "c2"] },
+    { name: "an undo since brings nothing back", before: ["x"], now: [], want: ["a1 a2", "b", "c1 c2"] },
+  ])("$name", ({ before, now, want }) => {
+    const out = pruneSince(served(), new Set(before), new Set(now));
+    expect(out.map((c) => (c.versions ?? []).map((v) => v.track_key).join(" "))).toEqual(want);
+    expect(out.map((c) => c.track_key)).toEqual(want.map((keys) => keys.split(" ")[0]));
   });
 });
 

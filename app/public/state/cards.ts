@@ -92,6 +92,19 @@ export function pruneServer(cards: readonly Card[], decided: ReadonlySet<string>
   return out;
 }
 
+/** Server cards pruned against `before`, pruned again of the keys decided since. */
+export function pruneSince(
+  cards: readonly Card[],
+  before: ReadonlySet<string>,
+  decided: ReadonlySet<string>,
+): Card[] {
+  const since = new Set([...decided].filter((key) => !before.has(key)));
+  if (since.size === 0) return [...cards];
+  return cards.flatMap((card) =>
+    versionsOf(card).some((v) => since.has(v.track_key)) ? pruneServer([card], decided) : [card],
+  );
+}
+
 function trackKeys(card: Card): string[] {
   return versionsOf(card).map((v) => v.track_key);
 }

@@ -2,7 +2,14 @@
 // The session's rules live in state/; this holds the session and the player and
 // moves between cards. Keys, the end of the list, feedback and the problems box
 // are their own modules beside this one.
-import { activeVersion, counts, mergeRefresh, milestone, pruneServer } from "../../state/cards.js";
+import {
+  activeVersion,
+  counts,
+  mergeRefresh,
+  milestone,
+  pruneServer,
+  pruneSince,
+} from "../../state/cards.js";
 import { newKeyState } from "../../state/keys.js";
 import type { OverviewPick } from "../../state/overview.js";
 import { rejoinServer } from "../../state/persist.js";
@@ -40,6 +47,7 @@ import { Player } from "./player.js";
 import { loadProblems } from "./problems.js";
 import { fetchQueue } from "./queue.js";
 import { restoreSession, saveSession } from "./resume.js";
+import { servedCards } from "./served.js";
 import { paintCard, paintVenues } from "./view.js";
 
 const WARN = "⚠️";
@@ -316,13 +324,17 @@ export class AuditionScreen {
   async refreshQueue(): Promise<void> {
     if (!this.s.started) return;
     await drain();
-    const answer = await fetchQueue(10_000);
-    if (!answer.ok || !answer.data || !this.s.started) return;
-    const merged = mergeRefresh(
-      this.s.cards,
-      this.s.index,
-      pruneServer(answer.data.queue ?? [], this.s.decided),
-    );
+    const before = new Set(this.s.decided);
+    const read = await servedCards(before, 10_000);
+    if (read === "failed" || !this.s.started) return;
+    let served: Card[];
+    if (read) served = pruneSince(read, before, this.s.decided);
+    else {
+      const answer = await fetchQueue(10_000);
+      if (!answer.ok || !answer.data || !this.s.started) return;
+      served = pruneServer(answer.data.queue ?? [], this.s.decided);
+    }
+    const merged = mergeRefresh(this.s.cards, this.s.index, served);
     if (!merged) return;
     this.s.cards = merged;
     saveSession(this.s);
