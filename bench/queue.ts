@@ -101,7 +101,6 @@ async function measure(
   try {
     const times: number[] = [];
     const received: number[] = [];
-    const held: number[] = [];
     const built: number[] = [];
     let cards = 0;
     let bytes = 0;
@@ -118,19 +117,7 @@ async function measure(
       cards = body.queue.length;
       if (body.files !== QUEUED) throw new Error(`served ${body.files} files, expected ${QUEUED}`);
     }
-    // As the window asks again: it names the answer it holds and, told it is unchanged,
-    // takes a copy of it to judge on.
-    const first = await server.api("/api/queue");
-    const tag = first.headers.get("etag") ?? "";
-    const holding = (await first.json()) as QueueAnswer;
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      const res = await server.api("/api/queue", { headers: { "If-None-Match": tag } });
-      await res.arrayBuffer();
-      if (res.status !== 304) throw new Error(`the unchanged answer came again with ${res.status}`);
-      if (heldCopy(holding).queue?.length !== cards) throw new Error("the held answer lost cards");
-      held.push(performance.now() - t0);
-    }
+    const held = await heldFetches(server, RUNS, cards);
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
       const raw = await (await server.api("/api/queue")).arrayBuffer();
@@ -164,6 +151,27 @@ async function measure(
   } finally {
     await server.stop();
   }
+}
+
+/**
+ * The repeated fetch as the window makes it: it names the answer it holds and, told it is
+ * unchanged, takes a copy of it to judge on. The held answer goes once this returns, so
+ * the later figures are not paid with its garbage collection.
+ */
+async function heldFetches(server: BenchServer, runs: number, cards: number): Promise<number[]> {
+  const first = await server.api("/api/queue");
+  const tag = first.headers.get("etag") ?? "";
+  const holding = (await first.json()) as QueueAnswer;
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    const res = await server.api("/api/queue", { headers: { "If-None-Match": tag } });
+    await res.arrayBuffer();
+    if (res.status !== 304) throw new Error(`the unchanged answer came again with ${res.status}`);
+    if (heldCopy(holding).queue?.length !== cards) throw new Error("the held answer lost cards");
+    times.push(performance.now() - t0);
+  }
+  return times;
 }
 
 /** Decides the v0 version of songs from `first` on, one at a time, timing the queue fetch after each. */

@@ -187,10 +187,21 @@ function cardOf(key: string, list: readonly QueueRow[], mode: VersionMode | stri
   return card;
 }
 
-function songGroups(rows: readonly QueueRow[]): Map<string, QueueRow[]> {
+const songOf = (row: QueueRow): string => songKey(row.artist, row.title) ?? `#${row.track_key}`;
+
+// Rows that are never changed once made have their song worked out once.
+const songOfFixedRow = new WeakMap<QueueRow, string>();
+
+function songOfFixed(row: QueueRow): string {
+  let key = songOfFixedRow.get(row);
+  if (key === undefined) songOfFixedRow.set(row, (key = songOf(row)));
+  return key;
+}
+
+function songGroups(rows: readonly QueueRow[], keyOf: (row: QueueRow) => string): Map<string, QueueRow[]> {
   const groups = new Map<string, QueueRow[]>();
   for (const row of rows) {
-    const key = songKey(row.artist, row.title) ?? `#${row.track_key}`;
+    const key = keyOf(row);
     const list = groups.get(key);
     if (list) list.push(row);
     else groups.set(key, [row]);
@@ -200,7 +211,7 @@ function songGroups(rows: readonly QueueRow[]): Map<string, QueueRow[]> {
 
 /** One card per song, in the order each song's best-ranked version was met; the lead first. */
 export function groupBySong(rows: readonly QueueRow[], mode: VersionMode | string): Card[] {
-  return [...songGroups(rows)].map(([key, list]) => cardOf(key, list, mode));
+  return [...songGroups(rows, songOf)].map(([key, list]) => cardOf(key, list, mode));
 }
 
 /** The cards of the report before, by song: a song whose rows are the very same rows keeps its card. */
@@ -221,7 +232,7 @@ export function groupBySongReusing(
 ): { cards: Card[]; memo: CardMemo } {
   const memo: CardMemo = new Map();
   const cards: Card[] = [];
-  for (const [key, list] of songGroups(rows)) {
+  for (const [key, list] of songGroups(rows, songOfFixed)) {
     const was = before.get(key);
     const card =
       was && was.mode === mode && sameRows(was.rows, list) ? was.card : freezeCard(cardOf(key, list, mode));
