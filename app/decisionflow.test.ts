@@ -2,6 +2,7 @@
 // once-per-session "lift" event, through POST /api/decision on the real server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuditionHome, json, makeAuditionHome, seedPack } from "../test/audition.js";
+import { axis, TEST_MODEL, vecBlob } from "../test/rankdb.js";
 import { type RunningServer, startServer } from "../test/server.js";
 
 let h: AuditionHome;
@@ -88,5 +89,49 @@ describe("re-rank by decisions", () => {
     expect(events[0].key).toBeNull();
     expect(events[0].data).toMatchObject({ judged: 8, keeps: 4, front_load: null });
     expect(typeof events[0].data.cold_auc).toBe("number");
+  });
+});
+
+describe("the refresh a re-rank asks for", () => {
+  it("is answered with the new order, though the ranking runs on a thread of its own", async () => {
+    const own = makeAuditionHome();
+    const names = ["r1", "r2", "r3", "r4", "r5", "r6"];
+    await seedPack(
+      own,
+      "Ranked 0404.zip",
+      names.map((n) => ({
+        name: `${n}.mp3`,
+        fields: { track_key: n, artist: `Artist ${n}`, title: `Song ${n}` },
+      })),
+    );
+    const embed = own.db.prepare(
+      "INSERT INTO embeddings (track_key, model_id, dim, vec, created_at) VALUES (?, ?, 8, ?, 0)",
+    );
+    names.forEach((n, i) => embed.run(n, TEST_MODEL, vecBlob(axis(i % 2, 8, 2, i / 10))));
+    const ranked = await startServer({ home: own, env: { SORVANE_RERANK_EVERY: "2" } });
+    try {
+      const decideOn = (track_key: string, decision: string) =>
+        json(ranked.api("/api/decision", { method: "POST", json: { track_key, decision } }));
+      await expect.poll(() => ranked.output()).toMatch(/\[rank\] startup: 6 ranked/);
+      expect(await decideOn("r1", "keep")).toMatchObject({ ok: true });
+      expect(await decideOn("r2", "skip")).toMatchObject({ reranked: true });
+      const served = await json<{ queue: { track_key: string; rank_score: number }[] }>(
+        ranked.api("/api/queue"),
+      );
+      const stored = own.db.prepare("SELECT track_key, rank_score FROM queue").all() as {
+        track_key: string;
+        rank_score: number;
+      }[];
+      expect(ranked.output()).toMatch(
+        /\[rank\] decisions: \d+ ranked, taste alpha [\d.]+ \(1 keeps, 1 skips\)/,
+      );
+      const scoreOf = new Map(stored.map((r) => [r.track_key, r.rank_score]));
+      expect(served.queue.map((c) => c.rank_score)).toEqual(
+        served.queue.map((c) => scoreOf.get(c.track_key)),
+      );
+    } finally {
+      await ranked.stop();
+      own.db.close();
+    }
   });
 });

@@ -7,7 +7,10 @@ import { tasteLift } from "./db/lift.js";
 import { getQueue } from "./db/queue/index.js";
 import type { ServerContext } from "./http.js";
 
-export type FlowContext = Pick<ServerContext, "db" | "rerankEvery" | "rerank" | "statEvent" | "log">;
+export type FlowContext = Pick<
+  ServerContext,
+  "db" | "rerankEvery" | "rerank" | "rerankSettled" | "statEvent" | "log"
+>;
 
 export interface DecisionFlow {
   /** Before a decision is stored: the cold snapshot at a session's first decision of this run. */
@@ -77,11 +80,14 @@ export function createDecisionFlow(ctx: FlowContext): DecisionFlow {
         setImmediate(() => {
           rerankDue = false;
           ctx.rerank("decisions");
-          // Each in its own turn, so a key press arriving meanwhile is answered between them.
-          setImmediate(() => {
-            snapshotQueue(session);
-            setImmediate(() => considerLift(session));
-          });
+          // The warm snapshot is of the new order; each in its own turn, so a key press
+          // arriving meanwhile is answered between them.
+          void ctx.rerankSettled().then(() =>
+            setImmediate(() => {
+              snapshotQueue(session);
+              setImmediate(() => considerLift(session));
+            }),
+          );
         });
       }
       return { reranked: true };

@@ -20,6 +20,8 @@ export interface ServerContext {
   fullDir: string;
   rerankEvery: number;
   rerank(reason: string): boolean;
+  /** Resolves once no re-rank is under way or asked for. */
+  rerankSettled(): Promise<void>;
   statEvent(type: string, trackKey?: string | null, data?: unknown): void;
   log(line: string): void;
 }

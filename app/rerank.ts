@@ -18,7 +18,17 @@ export type Rerank = (reason: string) => boolean;
 // between pages lets all of them through instead of one per page.
 const PAUSE_MS = 5;
 
-export function createRerank(db: Db, log: (line: string) => void, modelId?: string): Rerank {
+export interface RerankOptions {
+  modelId?: string;
+  /**
+   * Reads the whole history before each ranking instead of a page between requests,
+   * and makes the artist table afresh: for a thread of its own, where nothing waits on it.
+   */
+  ownThread?: boolean;
+}
+
+export function createRerank(db: Db, log: (line: string) => void, options: RerankOptions = {}): Rerank {
+  const { modelId, ownThread = false } = options;
   let keeper: { modelId: string; history: TasteKeeper } | null = null;
   let waiting: string | null = null;
 
@@ -33,7 +43,8 @@ export function createRerank(db: Db, log: (line: string) => void, modelId?: stri
         openReadOnly: openReadOnlyDb,
         modelId: model,
         history,
-        artists: queueArtists(db),
+        // The queue's memory keeps the table keep by keep; a thread of its own has no such memory.
+        artists: ownThread ? undefined : queueArtists(db),
       });
       log(
         `[rank] ${reason}: ${r.ranked} ranked, taste alpha ${r.alpha.toFixed(2)} (${r.nKeep} keeps, ${r.nSkip} skips)`,
@@ -69,6 +80,10 @@ export function createRerank(db: Db, log: (line: string) => void, modelId?: stri
     try {
       const model = modelId ?? currentModelId();
       const history = historyOf(model);
+      if (ownThread)
+        while (!history.catchUp()) {
+          // page after page: nothing waits on this thread
+        }
       if (history.catchUp()) return rank(reason, model, history);
     } catch (err) {
       log(`[rank] failed: ${(err as Error).message}`);

@@ -6,12 +6,13 @@ import { settingNames } from "../core/settings.js";
 import { startArtistPack } from "../io/artists/index.js";
 import { FULL_DIR, intSettingOf, KEEPERS_DIR, rawSettingOf, SNIPPET_DIR, setting } from "../io/config.js";
 import { DamagedDatabase } from "../io/productdb.js";
-import { openEndpointDb, openServerDb } from "./db/open.js";
+import { openEndpointDb, openServerDb, serverDbPath } from "./db/open.js";
 import { createStatEvent } from "./db/statevent.js";
 import { createFrame, parseRerankEvery, type ServerContext, tokenDigest } from "./http.js";
 import { sweepStaleParts } from "./keepfile.js";
 import { tellParent } from "./parent.js";
 import { createRerank } from "./rerank.js";
+import { createRerankThread } from "./rerankthread.js";
 import { setFlush } from "./routes/flush.js";
 import { registerRoutes } from "./routes/index.js";
 import { flushOutbox, startStatsSender } from "./statsender.js";
@@ -31,8 +32,8 @@ async function main(): Promise<void> {
   const swept = sweepStaleParts(KEEPERS_DIR);
   if (swept > 0) log(`[keepers] removed ${swept} unfinished file(s) of an interrupted keep`);
 
-  const rerank = createRerank(db, log);
-  rerank("startup");
+  const ranking = createRerankThread(serverDbPath(), log, createRerank(db, log));
+  ranking.rerank("startup");
   const statEvent = createStatEvent(endpointDb);
   startStatsSender(endpointDb);
   startArtistPack();
@@ -61,7 +62,8 @@ async function main(): Promise<void> {
     snippetDir,
     fullDir: FULL_DIR,
     rerankEvery: parseRerankEvery(rawSettingOf("rerankEvery")),
-    rerank,
+    rerank: ranking.rerank,
+    rerankSettled: ranking.settled,
     statEvent,
     log,
   };

@@ -33,6 +33,16 @@ import type { ServerContext } from "../http.js";
 import { extractKeeper, inTurn, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
 
 export const COVERED_MAX = 100;
+/** Longest the queue's answer waits for a re-rank under way; past it the order before is served. */
+export const RANKING_WAIT_MS = 5000;
+
+function settledOrLate(settled: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
 export const NO_FILE_MESSAGE = "That keep's file is not in Keepers anymore.";
 
 type Body = Record<string, unknown>;
@@ -71,6 +81,8 @@ export function registerAudition(
   let generation = 0;
 
   app.get("/api/queue", async (req, reply) => {
+    // A re-rank under way is waited for, so the refresh it asked for gets the new order.
+    await settledOrLate(ctx.rerankSettled(), RANKING_WAIT_MS);
     const started = performance.now();
     // The report is encoded once per report (megabytes at a heavy week) and the
     // answer's other fields are laid after it, so nothing is serialised twice.
