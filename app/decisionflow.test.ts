@@ -107,7 +107,7 @@ describe("the refresh a re-rank asks for", () => {
     const embed = own.db.prepare(
       "INSERT INTO embeddings (track_key, model_id, dim, vec, created_at) VALUES (?, ?, 8, ?, 0)",
     );
-    names.forEach((n, i) => embed.run(n, TEST_MODEL, vecBlob(axis(i % 2, 8, 2, i / 10))));
+    for (const [i, n] of names.entries()) embed.run(n, TEST_MODEL, vecBlob(axis(i % 2, 8, 2, i / 10)));
     const ranked = await startServer({ home: own, env: { SORVANE_RERANK_EVERY: "2" } });
     try {
       const decideOn = (track_key: string, decision: string) =>
