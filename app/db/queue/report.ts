@@ -39,6 +39,15 @@ function cutsOf(raw: Cell[], others: Map<string, string[]>, mode: string): strin
   return cutLabels(preferVersion([own, ...more], mode));
 }
 
+function sameCutsSource(a: Cell[], b: Cell[]): boolean {
+  return (
+    a[COL.original_filename] === b[COL.original_filename] &&
+    a[COL.exact_key] === b[COL.exact_key] &&
+    a[COL.track_key] === b[COL.track_key] &&
+    a[COL.zip_path] === b[COL.zip_path]
+  );
+}
+
 // One literal shape for every row, in the order the fields are served.
 function servedRow(
   r: Cell[],
@@ -127,7 +136,11 @@ function evaluate(state: QueueState, raw: Cell[], filters: Filters, artists: Art
     memo.mode === mode
   )
     return memo.row;
-  const row = servedRow(raw, group, decision, decidedAt, resurfaced, cutsOf(raw, state.samePack, mode));
+  // A re-rank gives every row new scores, and so a new served row, but the same cuts.
+  const sameCuts =
+    memo && memo.samePack === state.samePack && memo.mode === mode && sameCutsSource(memo.raw, raw);
+  const cuts = (sameCuts ? memo.row.cuts : undefined) ?? cutsOf(raw, state.samePack, mode);
+  const row = servedRow(raw, group, decision, decidedAt, resurfaced, cuts);
   state.served.set(key, { raw, group, decision, decidedAt, resurfaced, samePack: state.samePack, mode, row });
   return row;
 }
