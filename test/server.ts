@@ -44,7 +44,14 @@ export function makeHome(prefix = "sorvane-"): TestHome {
     home,
     dataDir,
     dropsDir,
-    env: { HOME: home, SORVANE_DATA_DIR: dataDir, SORVANE_PREP_WORKERS: TEST_PREP_WORKERS, ...NO_SERVICES },
+    env: {
+      HOME: home,
+      SORVANE_DATA_DIR: dataDir,
+      SORVANE_PREP_WORKERS: TEST_PREP_WORKERS,
+      // The processes it starts make their temporary files where the test looks, and clears.
+      TMPDIR: tmpdir(),
+      ...NO_SERVICES,
+    },
   };
 }
 

@@ -1,8 +1,22 @@
 // Every test file gets a home folder of its own, so nothing reads or writes the
-// real Music or data folders, whatever the developer's environment holds.
-import { mkdtempSync } from "node:fs";
+// real Music or data folders, whatever the developer's environment holds. What the
+// file makes in the temporary folder lands in a folder of its own, removed when the
+// file is done: test homes hold packs, snippets and databases, and a few hundred
+// runs used to fill the disk.
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll } from "vitest";
+
+const scratch = mkdtempSync(join(tmpdir(), "sorvane-tests-"));
+process.env.TMPDIR = scratch;
+afterAll(() => {
+  try {
+    rmSync(scratch, { recursive: true, force: true });
+  } catch {
+    // a folder still in use (a mount a killed test left) stays for the machine to clear
+  }
+});
 
 const home = mkdtempSync(join(tmpdir(), "sorvane-test-home-"));
 process.env.HOME = home;
