@@ -29,12 +29,12 @@ const load = () =>
 
 async function main(): Promise<void> {
   console.log(`${availableParallelism()} cores, ${load()}`);
-  await measure(20_000, 5000, 20_000, 30, 20);
+  await measure(20_000, 5000, 20_000, 30, 60);
   if (!process.argv.includes("--no-series")) {
     console.log(
       `scale series with 50 000 labels of history (${availableParallelism()} cores; targets at 20 000 queued: ≤ 100 ms repeated, ≤ 150 ms after a write):`,
     );
-    for (const queued of [1000, 5000, 20_000, 50_000]) await measure(queued + 50_000, queued, 50_000, 10, 10);
+    for (const queued of [1000, 5000, 20_000, 50_000]) await measure(queued + 50_000, queued, 50_000, 10, 30);
   }
   console.log(`done, ${load()}`);
 }
