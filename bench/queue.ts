@@ -4,7 +4,7 @@
 // queued with 50 000 labels of history, repeated, after a write that serves the same
 // and right after a keep or skip.
 //   node dist/bench/queue.js [--no-series]
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { openServerDb } from "../app/db/open.js";
@@ -150,6 +150,8 @@ async function measure(
     );
   } finally {
     await server.stop();
+    // Each scale's home holds tens of megabytes of database.
+    rmSync(home.home, { recursive: true, force: true });
   }
 }
 
