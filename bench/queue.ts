@@ -9,7 +9,8 @@ import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { openServerDb } from "../app/db/open.js";
 import { heldCopy } from "../app/public/state/cards.js";
-import type { QueueAnswer } from "../app/public/state/types.js";
+import { applyRuns, QUEUE_RUNS } from "../app/public/state/runs.js";
+import type { Card, QueueAnswer } from "../app/public/state/types.js";
 import { makeHome } from "../test/server.js";
 import { type BenchServer, startBenchServer } from "./server.js";
 
@@ -126,8 +127,16 @@ async function measure(
     }
     // The DJ's usual rhythm: a decision, then the next fetch. A "maybe" is a real write that
     // leaves the queue as it was; a skip or a keep takes its track out of the next answer.
-    const afterWrite = await decideThenFetch(server, DECISIONS, 0, "maybe", () => QUEUED);
-    const afterDecision = await decideThenFetch(server, DECISIONS, DECISIONS, null, (n) => QUEUED - n);
+    const afterWrite = await decideThenFetch(server, DECISIONS, 0, "maybe", () => QUEUED, true);
+    const afterDecision = await decideThenFetch(server, DECISIONS, DECISIONS, null, (n) => QUEUED - n, true);
+    const afterDecisionWhole = await decideThenFetch(
+      server,
+      DECISIONS,
+      2 * DECISIONS,
+      null,
+      (n) => QUEUED - DECISIONS - n,
+      false,
+    );
     const figures = (list: number[]) =>
       `median ${median(list).toFixed(1)} ms, min ${Math.min(...list).toFixed(1)} ms, max ${Math.max(...list).toFixed(1)} ms`;
     console.log(
@@ -143,10 +152,13 @@ async function measure(
     );
     const serverPart = (list: number[]) => `; the server's part ${median(list).toFixed(1)} ms`;
     console.log(
-      `  fetch after a write that serves the same ("maybe"): ${figures(afterWrite.times)} over ${DECISIONS} requests${serverPart(afterWrite.serverTimes)}`,
+      `  fetch after a write that serves the same ("maybe"), as the window asks: ${figures(afterWrite.times)} over ${DECISIONS} requests${serverPart(afterWrite.serverTimes)}; ${afterWrite.told}`,
     );
     console.log(
-      `  fetch after a decision (keep or skip): ${figures(afterDecision.times)} over ${DECISIONS} requests${serverPart(afterDecision.serverTimes)} (target ≤ 40 ms at 5000 queued)`,
+      `  fetch after a decision (keep or skip), as the window asks (told the changes to the answer it holds): ${figures(afterDecision.times)} over ${DECISIONS} requests${serverPart(afterDecision.serverTimes)}; ${afterDecision.told} (targets ≤ 40 ms at 5000 queued, ≤ 150 ms at 20 000)`,
+    );
+    console.log(
+      `  fetch after a decision by a client holding nothing (the whole answer read): ${figures(afterDecisionWhole.times)} over ${DECISIONS} requests${serverPart(afterDecisionWhole.serverTimes)}`,
     );
   } finally {
     await server.stop();
@@ -176,16 +188,28 @@ async function heldFetches(server: BenchServer, runs: number, cards: number): Pr
   return times;
 }
 
-/** Decides the v0 version of songs from `first` on, one at a time, timing the queue fetch after each. */
+/**
+ * Decides the v0 version of songs from `first` on, one at a time, timing the queue fetch
+ * after each. `holding`: the fetch the window makes, naming the answer it holds and asking
+ * for the changes, read back onto it and copied for the screens; otherwise a client that
+ * holds nothing and reads the whole answer.
+ */
 async function decideThenFetch(
   server: BenchServer,
   count: number,
   first: number,
   decision: string | null,
   expectedFiles: (decided: number) => number,
-): Promise<{ times: number[]; serverTimes: number[] }> {
+  holding: boolean,
+): Promise<{ times: number[]; serverTimes: number[]; told: string }> {
   const times: number[] = [];
   const serverTimes: number[] = [];
+  const statuses = new Map<number, number>();
+  let held: { tag: string; answer: QueueAnswer } | null = null;
+  if (holding) {
+    const res = await server.api("/api/queue");
+    held = { tag: res.headers.get("etag") ?? "", answer: (await res.json()) as QueueAnswer };
+  }
   for (let i = 0; i < count; i++) {
     const song = first + i;
     const decided = await server.api("/api/decision", {
@@ -198,14 +222,37 @@ async function decideThenFetch(
     });
     await decided.arrayBuffer();
     const t0 = performance.now();
-    const res = await server.api("/api/queue");
-    const body = (await res.json()) as { files: number };
+    const res = await server.api(
+      "/api/queue",
+      held ? { headers: { "If-None-Match": held.tag, "A-IM": QUEUE_RUNS } } : {},
+    );
+    let files: number | undefined;
+    if (res.status === 304 && held) {
+      await res.arrayBuffer();
+      files = heldCopy(held.answer).files;
+    } else {
+      const body = (await res.json()) as QueueAnswer & { queue_runs?: unknown };
+      let answer: QueueAnswer = body;
+      if (res.status === 226 && held) {
+        const { queue_runs, ...rest } = body;
+        const queue = applyRuns<Card>(held.answer.queue ?? [], queue_runs);
+        if (queue === null) throw new Error("the runs did not fit the answer held");
+        answer = { ...rest, queue };
+      }
+      if (held) {
+        held = { tag: res.headers.get("etag") ?? "", answer };
+        answer = heldCopy(answer);
+      }
+      files = answer.files;
+    }
     times.push(performance.now() - t0);
     serverTimes.push(serverMs(res));
+    statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
     const expected = expectedFiles(i + 1);
-    if (body.files !== expected) throw new Error(`served ${body.files} files, expected ${expected}`);
+    if (files !== expected) throw new Error(`served ${files} files, expected ${expected}`);
   }
-  return { times, serverTimes };
+  const told = [...statuses].map(([status, n]) => `${n}× ${status}`).join(", ");
+  return { times, serverTimes, told };
 }
 
 /** The server's own time for an answer, from its Server-Timing header. */

@@ -401,13 +401,43 @@ describe("the gate's idle poll at a heavy week", () => {
       expect(await subtitle.textContent()).toBe("2 songs ready.");
 
       await seedQueue(server, [ONE("Artist Three", "Neon")], { pack: "Later Pool.zip", firstPosition: 2 });
-      expect((await polls())[0]).toBe(200);
+      // Told as what changed: the two cards it holds and the one that arrived.
+      expect((await polls())[0]).toBe(226);
       await expect.poll(() => subtitle.textContent()).toBe("3 songs ready.");
       expect(await polls()).toEqual([304]);
 
       await page.keyboard.press("Space");
       await waitForPlaying(page);
       expect(await page.locator("#title").textContent()).toBe("Song Name");
+      await context.close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("asks for the whole answer when runs it is told do not fit the cards it holds", async () => {
+    const server = await freshServer();
+    try {
+      await seedQueue(server, [ONE("Artist One", "Song Name"), ONE("Artist Two", "Night Drive")]);
+      const { page, context } = await openScreen(browser, server, "/", (c) => c.clock.install());
+      const subtitle = page.locator("#gate-subtitle");
+      await expect.poll(() => subtitle.textContent()).toBe("2 songs ready.");
+      const asked: (string | null)[] = [];
+      await page.route("**/api/queue", async (route, request) => {
+        const held = request.headers()["if-none-match"] ?? null;
+        asked.push(held);
+        if (held === null) return route.fallback();
+        // A server that lost track: runs past the end of what the window holds.
+        await route.fulfill({
+          status: 226,
+          headers: { "content-type": "application/json", etag: '"elsewhere-9"', im: "queue-runs" },
+          body: JSON.stringify({ queue_runs: [[1, 5]], files: 6, pending: 0 }),
+        });
+      });
+      await seedQueue(server, [ONE("Artist Three", "Neon")], { pack: "Later Pool.zip", firstPosition: 2 });
+      await page.clock.runFor(5000);
+      await expect.poll(() => subtitle.textContent()).toBe("3 songs ready.");
+      expect(asked.slice(0, 2).map((tag) => tag !== null)).toEqual([true, false]);
       await context.close();
     } finally {
       await server.stop();

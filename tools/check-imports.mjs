@@ -39,6 +39,7 @@ export const PURE = [
   "app/problemrules.ts",
   "app/cuts.ts",
   "app/answertag.ts",
+  "app/queueruns.ts",
   "app/db/queuerules.ts",
   "app/db/labelrules.ts",
   "app/db/libraryrules.ts",

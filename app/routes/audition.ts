@@ -22,19 +22,24 @@ import {
   undo,
 } from "../db/decisions.js";
 import {
+  type Card,
   followUndo,
   getQueueCounts,
   getQueueReport,
   type QueueReport,
   queueReportOpen,
+  queueReportRunsOpen,
 } from "../db/queue/index.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
 import type { ServerContext } from "../http.js";
 import { extractKeeper, inTurn, keeperChanged, keeperFilesOf, removeKeeper } from "../keepers.js";
+import { asksForRuns, positionsOf, QUEUE_RUNS, runsAgainst, runsWorthIt } from "../queueruns.js";
 
 export const COVERED_MAX = 100;
 /** Longest the queue's answer waits for a re-rank under way; past it the order before is served. */
 export const RANKING_WAIT_MS = 5000;
+/** Answers a window may still hold and be told the changes since: it fetches now and then, a decision or two apart. */
+export const HELD_ANSWERS = 16;
 
 function settledOrLate(settled: Promise<void>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -79,6 +84,42 @@ export function registerAudition(
   let lastAnswer: { report: QueueReport; tail: string; bytes: Buffer; tag: string } | null = null;
   const series = randomBytes(6).toString("hex");
   let generation = 0;
+  // The answers a window may still hold, newest last, so it can be told only what changed.
+  const named: { tag: string; cards: readonly Card[]; positions?: Map<Card, number> }[] = [];
+
+  const rememberAnswer = (tag: string, cards: readonly Card[]) => {
+    const newest = named.at(-1);
+    if (newest?.tag === tag) {
+      // The same bytes from new cards: the next runs are told against the cards now served.
+      named[named.length - 1] = { tag, cards };
+      return;
+    }
+    // Runs against an answer that shares less than half its cards would not be sent.
+    if (newest) {
+      newest.positions ??= positionsOf(newest.cards);
+      let shared = 0;
+      for (const card of cards) if (newest.positions.has(card)) shared++;
+      if (!runsWorthIt(cards.length - shared, cards.length)) named.length = 0;
+    }
+    named.push({ tag, cards });
+    if (named.length > HELD_ANSWERS) named.shift();
+  };
+
+  /** The answer as runs against the one the window names, or null when it names none still held or the runs would not pay. */
+  const answerAsRuns = (header: string | string[] | undefined, report: QueueReport, tail: string) => {
+    for (let i = named.length - 2; i >= 0; i--) {
+      const base = named[i];
+      if (!tagNamed(header, base.tag)) continue;
+      base.positions ??= positionsOf(base.cards);
+      const { pieces, fresh } = runsAgainst(base.positions, report.queue);
+      if (!runsWorthIt(fresh, report.queue.length)) return null;
+      return {
+        base: base.tag,
+        bytes: Buffer.concat([...queueReportRunsOpen(report, pieces), Buffer.from(tail)]),
+      };
+    }
+    return null;
+  };
 
   app.get("/api/queue", async (req, reply) => {
     // A re-rank under way is waited for, so the refresh it asked for gets the new order.
@@ -95,14 +136,20 @@ export function registerAudition(
       // A write that serves the same answer keeps its name, so a window holding it is not sent it again.
       const tag = lastAnswer?.bytes.equals(bytes) ? lastAnswer.tag : answerTag(series, ++generation);
       lastAnswer = { report, tail, bytes, tag };
+      rememberAnswer(tag, report.queue);
     }
     reply.header("ETag", lastAnswer.tag);
+    const held = req.headers["if-none-match"];
+    // The window names the answer it holds; the same answer is not sent again.
+    const same = tagNamed(held, lastAnswer.tag);
+    const runs = !same && asksForRuns(req.headers["a-im"]) ? answerAsRuns(held, report, tail) : null;
     // What the answer cost the server, apart from carrying and reading its megabytes.
     reply.header("Server-Timing", `queue;dur=${(performance.now() - started).toFixed(1)}`);
-    // The window names the answer it holds; the same answer is not sent again.
-    if (tagNamed(req.headers["if-none-match"], lastAnswer.tag)) return reply.code(304).send();
+    if (same) return reply.code(304).send();
     reply.type("application/json; charset=utf-8");
-    return lastAnswer.bytes;
+    if (runs === null) return lastAnswer.bytes;
+    reply.code(226).header("IM", QUEUE_RUNS).header("Delta-Base", runs.base);
+    return runs.bytes;
   });
 
   // A retry that arrives while its first attempt is still being answered waits for that answer.

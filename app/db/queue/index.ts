@@ -12,6 +12,7 @@
 import type { ArtistScores, ArtistTable } from "../../../io/artists/index.js";
 import { sharedArtistScores } from "../../../io/artists/index.js";
 import { getFilters } from "../../../io/config.js";
+import type { Piece } from "../../queueruns.js";
 import { type DecisionCounts, getVenues, type VenueRow } from "../counts.js";
 import { replaceLabelsOf } from "../labelrules.js";
 import type { Db } from "../open.js";
@@ -94,24 +95,47 @@ const cardBytes = new WeakMap<Card, Buffer>();
 const COMMA = Buffer.from(",");
 const CLOSE = Buffer.from("}");
 
+function cardJson(card: Card): Buffer {
+  let json = cardBytes.get(card);
+  if (json === undefined) cardBytes.set(card, (json = Buffer.from(JSON.stringify(card))));
+  return json;
+}
+
+/** The report's fields after its cards, opening with the comma that follows them. */
+function afterCards(report: QueueReport): Buffer {
+  const { queue: _cards, ...rest } = report;
+  return Buffer.from(`],${JSON.stringify(rest).slice(1, -1)}`);
+}
+
 /**
  * The report's JSON as pieces, all but its closing brace, so an answer that carries
  * more fields is put together in one copy: a report is frozen, so it is encoded once,
  * and a card kept from the report before keeps its encoding too.
  */
 export function queueReportOpen(report: QueueReport): readonly Buffer[] {
-  let parts = reportParts.get(report);
+  const parts = reportParts.get(report);
   if (parts !== undefined) return parts;
-  const { queue, ...rest } = report;
-  parts = [Buffer.from('{"queue":[')];
-  for (let i = 0; i < queue.length; i++) {
-    let json = cardBytes.get(queue[i]);
-    if (json === undefined) cardBytes.set(queue[i], (json = Buffer.from(JSON.stringify(queue[i]))));
+  const open: Buffer[] = [Buffer.from('{"queue":[')];
+  report.queue.forEach((card, i) => {
+    if (i > 0) open.push(COMMA);
+    open.push(cardJson(card));
+  });
+  open.push(afterCards(report));
+  reportParts.set(report, open);
+  return open;
+}
+
+/**
+ * The report told against a list the window holds (app/queueruns.ts), all but its
+ * closing brace: `queue_runs` in place of `queue`, every other field as the full answer has it.
+ */
+export function queueReportRunsOpen(report: QueueReport, pieces: readonly Piece<Card>[]): Buffer[] {
+  const parts: Buffer[] = [Buffer.from('{"queue_runs":[')];
+  pieces.forEach((piece, i) => {
     if (i > 0) parts.push(COMMA);
-    parts.push(json);
-  }
-  parts.push(Buffer.from(`],${JSON.stringify(rest).slice(1, -1)}`));
-  reportParts.set(report, parts);
+    parts.push(Array.isArray(piece) ? Buffer.from(`[${piece[0]},${piece[1]}]`) : cardJson(piece as Card));
+  });
+  parts.push(afterCards(report));
   return parts;
 }
 
