@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { copyFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -10,8 +10,10 @@ import {
   queueScores,
   schemaDb,
   servedOrder,
+  TEST_MODEL,
   type TrackSpec,
   tempDir,
+  vecBlob,
 } from "../test/rankdb.js";
 import { APP_DIR, saveConfig } from "./config.js";
 import { type RankOptions, rankQueue } from "./rank.js";
@@ -53,9 +55,10 @@ describe("rankQueue", () => {
       nKeep: 1,
       nSkip: 0,
       owner: false,
+      written: 0,
     });
     // With nothing on offer a keep has nothing to stand out from: no taste weight yet.
-    expect(rankQueue(db)).toEqual({ ranked: 0, alpha: 0, nKeep: 1, nSkip: 0, owner: false });
+    expect(rankQueue(db)).toEqual({ ranked: 0, alpha: 0, nKeep: 1, nSkip: 0, owner: false, written: 0 });
     expect(queueScores(db).size).toBe(0);
   });
 
@@ -177,6 +180,8 @@ describe("rankQueue", () => {
       { a: 10, b: 90 },
     );
     rankQueue(db);
+    // A stray score on the unembedded row, so the next ranking's last write is to sink it.
+    db.prepare("UPDATE queue SET rank_score = 0.5 WHERE track_key = 'c'").run();
     const before = queueScores(db);
     db.prepare("UPDATE artist_pops SET pop = 100 - pop").run();
     db.exec(`CREATE TRIGGER refuse_c BEFORE UPDATE ON queue WHEN NEW.track_key = 'c'
@@ -275,5 +280,129 @@ describe("rankQueue with the learning model", () => {
       rest.slice(0, 30 - [...lifted].filter((k) => k.startsWith("b")).length).every((k) => k.startsWith("b")),
     ).toBe(true);
     expect(scores.get("b0")?.reason).toMatch(/^Bottom · taste \d\.\d\d$/);
+  });
+});
+
+describe("the scores' write", () => {
+  const SCORES = ["rank_score", "taste_score", "pop_score", "reason", "position", "exploration"];
+  /** Every queue row with each score's value and storage class, as a reader gets them back. */
+  const stored = (db: Database.Database) =>
+    db
+      .prepare(
+        `SELECT track_key, ${SCORES.map((c) => `${c}, typeof(${c}) AS ${c}_type`).join(", ")} FROM queue ORDER BY track_key`,
+      )
+      .all();
+  const scoresCounter = (db: Database.Database) =>
+    db.prepare("SELECT n FROM change_counts WHERE what = 'queue_scores'").pluck().get() as number;
+
+  /** Sixteen tracks in two sounds and three artists, one without a vector, two keeps. */
+  function week(): Database.Database {
+    const tracks: TrackSpec[] = [];
+    for (let i = 0; i < 16; i++)
+      tracks.push({
+        key: `t${i}`,
+        artist: ["A", "B", "C"][i % 3],
+        vec: axis(i % 2 ? 0 : 4, 8, 1 + (i % 5), 0.4),
+      });
+    tracks.push({ key: "novec", artist: "A" });
+    const db = freshDb(tracks, { a: 80, b: 40 });
+    addLabel(db, "t1", "keep");
+    addLabel(db, "t2", "skip");
+    rankQueue(db);
+    return db;
+  }
+
+  /** The same file as it stands, with the scores a ranking writes emptied: its next ranking writes every row. */
+  function emptiedCopy(db: Database.Database): Database.Database {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    const copy = join(tempDir(), "pelmora.db");
+    copyFileSync(db.name, copy);
+    const other = schemaDb(copy);
+    open.push(other);
+    // A ranking writes all six scores of a row with a vector, and only the sinking score of one without.
+    const embedded = "track_key IN (SELECT track_key FROM embeddings WHERE model_id = ?)";
+    other
+      .prepare(`UPDATE queue SET ${SCORES.map((c) => `${c} = NULL`).join(", ")} WHERE ${embedded}`)
+      .run(TEST_MODEL);
+    other.prepare(`UPDATE queue SET rank_score = NULL WHERE NOT ${embedded}`).run(TEST_MODEL);
+    return other;
+  }
+
+  it.each([
+    { change: "nothing", between: () => {}, written: (n: number) => n === 0 },
+    {
+      change: "a keep that moves the taste",
+      between: (db: Database.Database) => addLabel(db, "t4", "keep"),
+      written: (n: number) => n > 8,
+    },
+    {
+      change: "a stray score another writer left on one row",
+      between: (db: Database.Database) =>
+        db.prepare("UPDATE queue SET rank_score = 0.99, position = 0 WHERE track_key = 't7'").run(),
+      written: (n: number) => n === 1,
+    },
+    {
+      change: "a score on the row without a vector",
+      between: (db: Database.Database) =>
+        db.prepare("UPDATE queue SET rank_score = 2.5 WHERE track_key = 'novec'").run(),
+      written: (n: number) => n === 1,
+    },
+    {
+      change: "a new track queued",
+      between: (db: Database.Database) => addTrack(db, { key: "new", artist: "B", vec: axis(4, 8, 2, 0.4) }),
+      written: (n: number) => n >= 1,
+    },
+    {
+      change: "a vector for the row that had none",
+      between: (db: Database.Database) =>
+        db
+          .prepare("INSERT INTO embeddings (track_key, model_id, dim, vec) VALUES ('novec', ?, 8, ?)")
+          .run(TEST_MODEL, vecBlob(axis(0, 8, 3, 0.4))),
+      written: (n: number) => n >= 1,
+    },
+  ])(
+    "after $change, writes only the rows that differ and reads back as a full write",
+    ({ between, written }) => {
+      const db = week();
+      between(db);
+      const before = stored(db);
+      const reference = emptiedCopy(db);
+      const counted = scoresCounter(db);
+
+      const result = rankQueue(db);
+
+      const after = stored(db);
+      const differing = after.filter((row, i) => JSON.stringify(row) !== JSON.stringify(before[i])).length;
+      expect(written(result.written)).toBe(true);
+      expect(result.written).toBe(differing);
+      // The queue's memory rereads the scores exactly when this counter moves: once per row written.
+      expect(scoresCounter(db) - counted).toBe(result.written);
+      expect(rankQueue(reference).written).toBe(after.length);
+      expect(after).toEqual(stored(reference));
+    },
+  );
+
+  it("a reader in the middle of the write sees the previous ranking whole, then the new one whole", () => {
+    const db = week();
+    const reader = new Database(db.name, { readonly: true });
+    open.push(reader);
+    const previous = stored(reader);
+    const seenMidway: unknown[] = [];
+    // Called as each row is written, inside the ranking's transaction.
+    db.function("peek", () => {
+      seenMidway.push(stored(reader));
+      return 0;
+    });
+    db.exec("CREATE TEMP TRIGGER peek_each_row AFTER UPDATE ON main.queue BEGIN SELECT peek(); END");
+    addLabel(db, "t6", "keep");
+
+    const result = rankQueue(db);
+
+    expect(result.written).toBeGreaterThan(8);
+    expect(seenMidway).toHaveLength(result.written);
+    for (const seen of seenMidway) expect(seen).toEqual(previous);
+    const now = stored(reader);
+    expect(now).toEqual(stored(db));
+    expect(now).not.toEqual(previous);
   });
 });

@@ -6,6 +6,7 @@ import { byBandThenPopularity } from "../core/order.js";
 import {
   blobToVec,
   learnedTaste,
+  type RankedRow,
   type RankInputRow,
   rampTaste,
   rankRows,
@@ -52,6 +53,8 @@ export interface RankResult {
   nKeep: number;
   nSkip: number;
   owner: boolean;
+  /** Queue rows whose scores this ranking changed; the others already held them. */
+  written: number;
 }
 
 interface QueueVectorRow {
@@ -63,9 +66,22 @@ interface QueueVectorRow {
 
 interface Statements {
   rows: Database.Statement<[string], QueueVectorRow>;
-  write: Database.Statement<[number, number, number, string, number, number, string]>;
+  stage: Database.Statement<[string, number, number, number, string, number, number]>;
+  clearStaged: Database.Statement<[]>;
+  write: Database.Statement<[]>;
   sinkUnembedded: Database.Statement<[string]>;
 }
+
+// The scores a ranking will write, staged in the connection's own temporary table.
+// Filling it takes no lock on the product database, so the write lock is held only for
+// one statement that copies them across, in C, rather than for one statement a row. Its
+// columns have the queue's own types, so a staged value compares equal to a stored one
+// exactly when the queue would read back the same.
+const STAGED_SCORES = `CREATE TEMP TABLE IF NOT EXISTS rank_scores (
+  track_key TEXT, rank_score REAL, taste_score REAL, pop_score REAL, reason TEXT, position INTEGER, exploration INTEGER
+)`;
+
+const SCORE_COLUMNS = ["rank_score", "taste_score", "pop_score", "reason", "position", "exploration"];
 
 /** Opens another database of the same layout for reading only, as the owner library is. */
 export function openReadOnlyDb(path: string): ReadOnlyDb {
@@ -80,6 +96,7 @@ const statements = new WeakMap<Db, Statements>();
 function prepared(db: Db): Statements {
   let s = statements.get(db);
   if (!s) {
+    db.exec(STAGED_SCORES);
     s = {
       // Read in arrival order, so equal scores keep a stable, meaningful order. The queue
       // leads (CROSS JOIN keeps SQLite to that order): each row's vector is then one look-up
@@ -94,12 +111,21 @@ function prepared(db: Db): Statements {
         CROSS JOIN tracks t ON t.track_key = q.track_key
         CROSS JOIN embeddings e ON e.track_key = q.track_key AND e.model_id = ?
         ORDER BY q.rowid`),
-      write: db.prepare(
-        "UPDATE queue SET rank_score = ?, taste_score = ?, pop_score = ?, reason = ?, position = ?, exploration = ? WHERE track_key = ?",
-      ),
+      stage: db.prepare("INSERT INTO temp.rank_scores VALUES (?, ?, ?, ?, ?, ?, ?)"),
+      clearStaged: db.prepare("DELETE FROM temp.rank_scores"),
+      // Only rows whose scores differ are written: a row that already holds them reads back
+      // the same, and the queue's score counter (io/schema.ts) then moves only when the
+      // served order can have changed. Compared under the lock, so a ranking written by the
+      // other process meanwhile is overwritten wherever it differs: the last ranking wins.
+      write: db.prepare(`
+        UPDATE queue SET ${SCORE_COLUMNS.map((c) => `${c} = s.${c}`).join(", ")}
+        FROM temp.rank_scores AS s
+        WHERE queue.track_key = s.track_key
+          AND (${SCORE_COLUMNS.map((c) => `queue.${c} IS NOT s.${c}`).join(" OR ")})`),
       sinkUnembedded: db.prepare(`
         UPDATE queue SET rank_score = -1.0
-        WHERE NOT EXISTS (SELECT 1 FROM embeddings e WHERE e.track_key = queue.track_key AND e.model_id = ?)`),
+        WHERE rank_score IS NOT -1.0
+          AND NOT EXISTS (SELECT 1 FROM embeddings e WHERE e.track_key = queue.track_key AND e.model_id = ?)`),
     };
     statements.set(db, s);
   }
@@ -168,21 +194,49 @@ export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
   const { taste, owner } = buildWithOwner(db, options, modelId, options.rule ?? tasteRule(), rows);
   const ranked = rows.length > 0 ? rankRows(rows, taste) : [];
 
+  stageScores(db, s, ranked, queued);
+  let written = 0;
+  try {
+    written = db.transaction(() => s.write.run().changes + s.sinkUnembedded.run(modelId).changes).immediate();
+  } finally {
+    s.clearStaged.run();
+  }
+
+  return {
+    ranked: ranked.length,
+    alpha: taste.alpha,
+    nKeep: taste.nKeep,
+    nSkip: taste.nSkip,
+    owner,
+    written,
+  };
+}
+
+/** Stages the scores in the order the queue was read, so the write walks the queue's pages in turn. */
+function stageScores(
+  db: Db,
+  s: Statements,
+  ranked: readonly RankedRow[],
+  queued: readonly QueueVectorRow[],
+): void {
+  const readAt = new Map(queued.map((q, i) => [q.track_key, i]));
+  const inReadOrder = [...ranked].sort(
+    (a, b) => (readAt.get(a.track_key) ?? 0) - (readAt.get(b.track_key) ?? 0),
+  );
+  // One transaction of the temporary database only: the product database is not locked.
   db.transaction(() => {
-    for (const r of ranked)
-      s.write.run(
+    s.clearStaged.run();
+    for (const r of inReadOrder)
+      s.stage.run(
+        r.track_key,
         r.rank_score,
         r.taste_score,
         r.pop_score,
         r.reason,
         r.position,
         r.explored ? 1 : 0,
-        r.track_key,
       );
-    s.sinkUnembedded.run(modelId);
-  }).immediate();
-
-  return { ranked: ranked.length, alpha: taste.alpha, nKeep: taste.nKeep, nSkip: taste.nSkip, owner };
+  })();
 }
 
 /** Artist group and popularity of an artist text, shared by every row that credits it. */
