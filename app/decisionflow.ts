@@ -2,9 +2,10 @@
 // skips (one count shared by all sessions, run after the decision is answered), the
 // cold and warm snapshots of the served order, and the once-per-session "lift" event.
 // State lives for this server run only.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { recordRankSnapshot } from "./db/decisions.js";
 import { tasteLift } from "./db/lift.js";
-import { getQueue } from "./db/queue/index.js";
+import { getQueue, spreadQueueReport } from "./db/queue/index.js";
 import type { ServerContext } from "./http.js";
 
 export type FlowContext = Pick<
@@ -38,6 +39,22 @@ export function createDecisionFlow(ctx: FlowContext): DecisionFlow {
     try {
       const keys = getQueue(ctx.db).map((card) => card.track_key);
       recordRankSnapshot(ctx.db, session, judgedIn(session), keys);
+    } catch (err) {
+      ctx.log(`[rank] snapshot failed: ${(err as Error).message}`);
+    }
+  }
+
+  // After a re-rank every card is new, and at a DJ's backlog making them is a third of a
+  // second: made a slice at a time, so the snippet asked for meanwhile is not held.
+  async function warmSnapshot(session: string): Promise<void> {
+    try {
+      const report = await spreadQueueReport(ctx.db, nextTurn);
+      recordRankSnapshot(
+        ctx.db,
+        session,
+        judgedIn(session),
+        report.queue.map((card) => card.track_key),
+      );
     } catch (err) {
       ctx.log(`[rank] snapshot failed: ${(err as Error).message}`);
     }
@@ -82,12 +99,10 @@ export function createDecisionFlow(ctx: FlowContext): DecisionFlow {
           ctx.rerank("decisions");
           // The warm snapshot is of the new order; each in its own turn, so a key press
           // arriving meanwhile is answered between them.
-          void ctx.rerankSettled().then(() =>
-            setImmediate(() => {
-              snapshotQueue(session);
-              setImmediate(() => considerLift(session));
-            }),
-          );
+          void ctx
+            .rerankSettled()
+            .then(() => warmSnapshot(session))
+            .then(() => setImmediate(() => considerLift(session)));
         });
       }
       return { reranked: true };

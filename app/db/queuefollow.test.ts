@@ -12,7 +12,14 @@ import { addTrack, axis, queueScores, TEST_MODEL, tempDir } from "../../test/ran
 import { setArtistTier } from "./artists.js";
 import { recordDecision, undo } from "./decisions.js";
 import { type Db, openServerDb } from "./open.js";
-import { followUndo, getQueueCounts, getQueueReport, queueArtists, queueReportJson } from "./queue/index.js";
+import {
+  followUndo,
+  getQueueCounts,
+  getQueueReport,
+  queueArtists,
+  queueReportJson,
+  spreadQueueReport,
+} from "./queue/index.js";
 import { createStatEvent } from "./statevent.js";
 
 type Step =
@@ -365,6 +372,34 @@ describe("the queue kept in memory", () => {
     apply({ do: "undo", key: "s0v0" });
     expect(served(server).report).toBe(JSON.stringify(first));
   });
+});
+
+describe("a report made a slice at a time", () => {
+  it.each(SEQUENCES)(
+    "is the report of the memory it began from, with the steps landing between its slices: %s",
+    async (_, steps) => {
+      const pending = [...steps];
+      const before = rebuilt();
+      let pauses = 0;
+      // Each pause is another request: two writes, then a reader that needs the memory at once.
+      const report = await spreadQueueReport(
+        server,
+        async () => {
+          pauses++;
+          const step = pauses < 3 ? pending.shift() : undefined;
+          if (step) apply(step);
+          if (pauses === 3) expect(served(server)).toEqual(rebuilt());
+        },
+        0,
+      );
+      expect(pauses).toBeGreaterThan(0);
+      expect(queueReportJson(report).toString()).toBe(before.report);
+      // What it left in the memory serves what is there now, not what it began from.
+      expect(served(server)).toEqual(rebuilt());
+      for (const step of pending) apply(step);
+      expect(served(server)).toEqual(rebuilt());
+    },
+  );
 });
 
 describe("a second spelling of one identity", () => {

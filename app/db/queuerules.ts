@@ -217,22 +217,36 @@ export function groupBySong(rows: readonly QueueRow[], mode: VersionMode | strin
 /** The cards of the report before, by song: a song whose rows are the very same rows keeps its card. */
 export type CardMemo = Map<string, { rows: readonly QueueRow[]; mode: string; card: Card }>;
 
+/** What a generator of steps gives, made at once. */
+export function runSteps<T>(steps: Generator<void, T, void>): T {
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
 const sameRows = (a: readonly QueueRow[], b: readonly QueueRow[]) =>
   a.length === b.length && a.every((row, i) => row === b[i]);
+
+/** Songs made into cards between two yields of `groupBySongReusingSteps`. */
+const SONGS_PER_STEP = 128;
 
 /**
  * As groupBySong, for rows that are never changed once made: a card whose song has
  * the same rows in the same order as in `before` is that same card, frozen, so what
  * was derived from it (its encoding) can be kept. Gives the memo for the next call.
+ * Made in steps, yielding every few hundred songs (`runSteps` makes it at once).
  */
-export function groupBySongReusing(
+export function* groupBySongReusingSteps(
   rows: readonly QueueRow[],
   mode: VersionMode | string,
   before: CardMemo,
-): { cards: Card[]; memo: CardMemo } {
+): Generator<void, { cards: Card[]; memo: CardMemo }, void> {
   const memo: CardMemo = new Map();
   const cards: Card[] = [];
-  for (const [key, list] of songGroups(rows, songOfFixed)) {
+  const groups = songGroups(rows, songOfFixed);
+  yield;
+  for (const [key, list] of groups) {
+    if (cards.length % SONGS_PER_STEP === SONGS_PER_STEP - 1) yield;
     const was = before.get(key);
     const card =
       was && was.mode === mode && sameRows(was.rows, list) ? was.card : freezeCard(cardOf(key, list, mode));

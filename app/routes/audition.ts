@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { basename } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { doneDir } from "../../core/dropfolder.js";
 import { KEEPERS_DIR, watchDir } from "../../io/config.js";
@@ -29,6 +30,8 @@ import {
   type QueueReport,
   queueReportOpen,
   queueReportRunsOpen,
+  spreadQueueReport,
+  spreadReportOpen,
 } from "../db/queue/index.js";
 import { createDecisionFlow, type DecisionFlow } from "../decisionflow.js";
 import type { ServerContext } from "../http.js";
@@ -38,6 +41,8 @@ import { asksForRuns, positionsOf, QUEUE_RUNS, runsAgainst, runsWorthIt } from "
 export const COVERED_MAX = 100;
 /** Longest the queue's answer waits for a re-rank under way; past it the order before is served. */
 export const RANKING_WAIT_MS = 5000;
+/** Times a report that changed while it was encoded is taken up again before it is encoded at once. */
+const SPREAD_TRIES = 3;
 /** Answers a window may still hold and be told the changes since: it fetches now and then, a decision or two apart. */
 export const HELD_ANSWERS = 16;
 
@@ -126,8 +131,16 @@ export function registerAudition(
     await settledOrLate(ctx.rerankSettled(), RANKING_WAIT_MS);
     const started = performance.now();
     // The report is encoded once per report (megabytes at a heavy week) and the
-    // answer's other fields are laid after it, so nothing is serialised twice.
-    const report = getQueueReport(ctx.db);
+    // answer's other fields are laid after it, so nothing is serialised twice. Made and
+    // encoded a slice at a time, so the snippet the window asks for meanwhile is not held;
+    // a report that changed during the pauses is taken as it is now.
+    let report = await spreadQueueReport(ctx.db, nextTurn);
+    for (let tries = 0; tries < SPREAD_TRIES; tries++) {
+      await spreadReportOpen(report, nextTurn);
+      const now = getQueueReport(ctx.db);
+      if (now === report) break;
+      report = now;
+    }
     const counts = JSON.stringify(getQueueCounts(ctx.db)).slice(1, -1);
     const paths = JSON.stringify({ drops: watchDir(), keepers: KEEPERS_DIR });
     const tail = `,${counts},"paths":${paths}}`;

@@ -17,10 +17,10 @@ import { type DecisionCounts, getVenues, type VenueRow } from "../counts.js";
 import { replaceLabelsOf } from "../labelrules.js";
 import type { Db } from "../open.js";
 import { readLabelsOf } from "../queuereads.js";
-import type { Card } from "../queuerules.js";
+import { type Card, runSteps } from "../queuerules.js";
 import { artistsOf } from "./artists.js";
-import { buildReport, type QueueReport } from "./report.js";
-import { stateOf, states } from "./state.js";
+import { buildReportSteps, type QueueReport } from "./report.js";
+import { type QueueState, stateOf, states } from "./state.js";
 
 export {
   type Card,
@@ -33,8 +33,7 @@ export {
 } from "../queuerules.js";
 export type { QueueReport } from "./report.js";
 
-export function getQueueReport(db: Db): QueueReport {
-  const state = stateOf(db);
+function* reportSteps(db: Db, state: QueueState): Generator<void, QueueReport, void> {
   const filters = getFilters();
   const filtersKey = JSON.stringify(filters);
   const artists = artistsOf(state, sharedArtistScores(db));
@@ -49,7 +48,7 @@ export function getQueueReport(db: Db): QueueReport {
     last.filters === filtersKey
   )
     return last.report;
-  const report = buildReport(state, filters, artists);
+  const report = yield* buildReportSteps(state, filters, artists);
   state.report = {
     rows: state.rows,
     labels: state.labels,
@@ -60,6 +59,48 @@ export function getQueueReport(db: Db): QueueReport {
     report,
   };
   return report;
+}
+
+export function getQueueReport(db: Db): QueueReport {
+  return runSteps(reportSteps(db, stateOf(db)));
+}
+
+/** Longest the server's thread gives to making or encoding a report before it answers what waits. */
+export const REPORT_SLICE_MS = 8;
+
+/**
+ * The report as `getQueueReport` gives it, made a few milliseconds at a time with `pause`
+ * between, so the snippet asked for meanwhile is not held up by a rebuild of a DJ's backlog
+ * (after a re-rank every row is new: a third of a second at 20 000 queued). Anything that
+ * reads the queue's memory before it is done finishes it at once.
+ */
+export async function spreadQueueReport(
+  db: Db,
+  pause: () => Promise<void>,
+  sliceMs = REPORT_SLICE_MS,
+): Promise<QueueReport> {
+  // Whatever was being made before is finished first: one build at a time touches the memory.
+  const state = stateOf(db);
+  const steps = reportSteps(db, state);
+  let step = steps.next();
+  if (step.done) return step.value;
+  const making = {
+    finish() {
+      while (!step.done) step = steps.next();
+      if (state.making === making) state.making = null;
+    },
+  };
+  state.making = making;
+  let since = performance.now();
+  while (!step.done) {
+    if (performance.now() - since >= sliceMs) {
+      await pause();
+      since = performance.now();
+    }
+    if (!step.done) step = steps.next();
+  }
+  if (state.making === making) state.making = null;
+  return step.value;
 }
 
 /**
@@ -83,6 +124,7 @@ export function followUndo(
   removed: { before: number; after: number },
 ): void {
   const state = states.get(db);
+  state?.making?.finish();
   if (!state?.counts || state.counts.labels_removed !== removed.before) return;
   for (const key of trackKeys) replaceLabelsOf(state.labels, key, readLabelsOf(db, key));
   state.counts = { ...state.counts, labels_removed: removed.after };
@@ -137,6 +179,24 @@ export function queueReportRunsOpen(report: QueueReport, pieces: readonly Piece<
   });
   parts.push(afterCards(report));
   return parts;
+}
+
+/** As `queueReportOpen`, encoding the cards a few milliseconds at a time with `pause` between. */
+export async function spreadReportOpen(
+  report: QueueReport,
+  pause: () => Promise<void>,
+): Promise<readonly Buffer[]> {
+  if (!reportParts.has(report)) {
+    let since = performance.now();
+    for (let i = 0; i < report.queue.length; i++) {
+      cardJson(report.queue[i]);
+      if ((i & 63) === 63 && performance.now() - since >= REPORT_SLICE_MS) {
+        await pause();
+        since = performance.now();
+      }
+    }
+  }
+  return queueReportOpen(report);
 }
 
 /** The report as UTF-8 JSON, the same text JSON.stringify gives. */

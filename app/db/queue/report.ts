@@ -9,7 +9,7 @@ import { preferVersion } from "../../keepers.js";
 import { type Cell, COL } from "../queuereads.js";
 import {
   type Card,
-  groupBySongReusing,
+  groupBySongReusingSteps,
   type HiddenReasons,
   type QueueRow,
   splitByFilters,
@@ -183,7 +183,19 @@ function touchedRows(state: QueueState, filters: Filters, artists: Artists): Set
   return touched.size * 4 > state.rows.length ? null : touched;
 }
 
-export function buildReport(state: QueueState, filters: Filters, artists: Artists): QueueReport {
+/** Rows judged between two of the build's yields: well under a millisecond of work. */
+const ROWS_PER_STEP = 256;
+
+/**
+ * The report, made in steps: it yields every few hundred rows, so a caller may spread a
+ * rebuild of a DJ's backlog (a third of a second at 20 000 queued) around other requests.
+ * Nothing else may touch `state` until it is done; `runSteps` makes it at once.
+ */
+export function* buildReportSteps(
+  state: QueueState,
+  filters: Filters,
+  artists: Artists,
+): Generator<void, QueueReport, void> {
   const touched = touchedRows(state, filters, artists);
   state.labels.decidedTouched.clear();
   artists.touched.clear();
@@ -199,15 +211,17 @@ export function buildReport(state: QueueState, filters: Filters, artists: Artist
       const memo = before.get(key);
       if (memo) state.served.set(key, memo);
     }
+    yield;
     kept = [];
     keptAt = [];
-    state.rows.forEach((raw, i) => {
-      const row = evaluate(state, raw, filters, artists);
+    for (let i = 0; i < state.rows.length; i++) {
+      if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+      const row = evaluate(state, state.rows[i], filters, artists);
       if (row) {
         kept.push(row);
         keptAt.push(i);
       }
-    });
+    }
   } else {
     // Only the touched rows are judged again; the others keep their place and their row.
     const built = state.built;
@@ -235,6 +249,7 @@ export function buildReport(state: QueueState, filters: Filters, artists: Artist
     });
     putAgainUpTo(Number.POSITIVE_INFINITY);
   }
+  yield;
   state.built = {
     rows: state.rows,
     samePack: state.samePack,
@@ -245,8 +260,10 @@ export function buildReport(state: QueueState, filters: Filters, artists: Artist
     kept,
     keptAt,
   };
+  yield;
   const split = splitByFilters(kept, filters);
-  const { cards, memo } = groupBySongReusing(split.served, filters.version_mode, state.cards);
+  yield;
+  const { cards, memo } = yield* groupBySongReusingSteps(split.served, filters.version_mode, state.cards);
   state.cards = memo;
   return Object.freeze({
     queue: Object.freeze(cards) as Card[],

@@ -89,6 +89,8 @@ export interface QueueState {
   served: Map<string, ServedMemo>;
   built: Built | null;
   cards: CardMemo;
+  /** A report being made in steps around other requests: whoever needs this memory meanwhile finishes it first. */
+  making: { finish(): void } | null;
   report: {
     rows: Cell[][];
     labels: LabelMemory;
@@ -116,6 +118,7 @@ function freshState(): QueueState {
     served: new Map(),
     built: null,
     cards: new Map(),
+    making: null,
     report: null,
   };
 }
@@ -223,6 +226,7 @@ export function stateOf(db: Db): QueueState {
   }
   let state = states.get(db);
   if (!state) states.set(db, (state = freshState()));
+  state.making?.finish();
   sync(db, state);
   return state;
 }
