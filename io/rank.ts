@@ -23,6 +23,7 @@ import {
 } from "./artists/index.js";
 import { ownerLibraryDb, tasteRule } from "./config.js";
 import { currentModelId } from "./modelid.js";
+import { createRankStage, QUEUE_SCORES } from "./schema.js";
 import { buildLearnedTaste, buildTaste, type TasteSource } from "./tastehistory.js";
 import type { TasteKeeper } from "./tastekeeper.js";
 
@@ -72,17 +73,6 @@ interface Statements {
   sinkUnembedded: Database.Statement<[string]>;
 }
 
-// The scores a ranking will write, staged in the connection's own temporary table.
-// Filling it takes no lock on the product database, so the write lock is held only for
-// one statement that copies them across, in C, rather than for one statement a row. Its
-// columns have the queue's own types, so a staged value compares equal to a stored one
-// exactly when the queue would read back the same.
-const STAGED_SCORES = `CREATE TEMP TABLE IF NOT EXISTS rank_scores (
-  track_key TEXT, rank_score REAL, taste_score REAL, pop_score REAL, reason TEXT, position INTEGER, exploration INTEGER
-)`;
-
-const SCORE_COLUMNS = ["rank_score", "taste_score", "pop_score", "reason", "position", "exploration"];
-
 /** Opens another database of the same layout for reading only, as the owner library is. */
 export function openReadOnlyDb(path: string): ReadOnlyDb {
   return new Database(path, { readonly: true, fileMustExist: true });
@@ -96,7 +86,7 @@ const statements = new WeakMap<Db, Statements>();
 function prepared(db: Db): Statements {
   let s = statements.get(db);
   if (!s) {
-    db.exec(STAGED_SCORES);
+    createRankStage(db);
     s = {
       // Read in arrival order, so equal scores keep a stable, meaningful order. The queue
       // leads (CROSS JOIN keeps SQLite to that order): each row's vector is then one look-up
@@ -111,6 +101,8 @@ function prepared(db: Db): Statements {
         CROSS JOIN tracks t ON t.track_key = q.track_key
         CROSS JOIN embeddings e ON e.track_key = q.track_key AND e.model_id = ?
         ORDER BY q.rowid`),
+      // Filling the stage takes no lock on the product database: the lock is held only for
+      // the one statement that copies the scores across, in C, rather than one a row.
       stage: db.prepare("INSERT INTO temp.rank_scores VALUES (?, ?, ?, ?, ?, ?, ?)"),
       clearStaged: db.prepare("DELETE FROM temp.rank_scores"),
       // Only rows whose scores differ are written: a row that already holds them reads back
@@ -118,10 +110,10 @@ function prepared(db: Db): Statements {
       // served order can have changed. Compared under the lock, so a ranking written by the
       // other process meanwhile is overwritten wherever it differs: the last ranking wins.
       write: db.prepare(`
-        UPDATE queue SET ${SCORE_COLUMNS.map((c) => `${c} = s.${c}`).join(", ")}
+        UPDATE queue SET ${QUEUE_SCORES.map((c) => `${c} = s.${c}`).join(", ")}
         FROM temp.rank_scores AS s
         WHERE queue.track_key = s.track_key
-          AND (${SCORE_COLUMNS.map((c) => `queue.${c} IS NOT s.${c}`).join(" OR ")})`),
+          AND (${QUEUE_SCORES.map((c) => `queue.${c} IS NOT s.${c}`).join(" OR ")})`),
       sinkUnembedded: db.prepare(`
         UPDATE queue SET rank_score = -1.0
         WHERE rank_score IS NOT -1.0

@@ -223,7 +223,8 @@ BEGIN ${countOn(what)} END;`,
     .join("\n");
 }
 
-const QUEUE_SCORES = ["rank_score", "taste_score", "pop_score", "reason", "position", "exploration"];
+/** The queue's columns a ranking writes. */
+export const QUEUE_SCORES = ["rank_score", "taste_score", "pop_score", "reason", "position", "exploration"];
 const QUEUE_OTHERS = ["track_key", "session_id", "created_at", "requeued"];
 
 const CHANGE_COUNTS = `
@@ -255,6 +256,18 @@ WHEN OLD.artist IS NOT NEW.artist OR OLD.exact_key IS NOT NEW.exact_key
 BEGIN ${countOn("track_identity")} END;
 CREATE TRIGGER IF NOT EXISTS count_tracks_gone AFTER DELETE ON tracks BEGIN ${countOn("track_identity")} END;
 `;
+
+/**
+ * The connection's own stage for a ranking's scores (io/rank.ts): a temporary table, so
+ * no part of the file, and filling it locks nothing in the product database. Its columns
+ * have the queue's types, so a staged value compares equal to a stored one exactly when
+ * the queue would read back the same.
+ */
+export function createRankStage(db: Db): void {
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS rank_scores (
+    track_key TEXT, rank_score REAL, taste_score REAL, pop_score REAL, reason TEXT, position INTEGER, exploration INTEGER
+  )`);
+}
 
 export const MIGRATIONS: readonly Migration[] = [
   {
