@@ -78,7 +78,8 @@ function guarded<T>(path: string, open: () => T): T {
   }
 }
 
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** Sleeps the calling thread: for waits on a lock, where nothing else could run anyway. */
+export const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /**
  * Switches the connection to WAL. SQLite answers SQLITE_BUSY at once, without

@@ -264,6 +264,10 @@ CREATE TRIGGER IF NOT EXISTS count_tracks_gone AFTER DELETE ON tracks BEGIN ${co
  * the queue would read back the same.
  */
 export function createRankStage(db: Db): void {
+  // Kept in memory: a few megabytes at a heavy week's queue, and never a file in a temporary
+  // folder the system may not let us write. Set before anything temporary is made, since
+  // changing it drops what was.
+  if (db.pragma("temp_store", { simple: true }) !== 2) db.pragma("temp_store = MEMORY");
   db.exec(`CREATE TEMP TABLE IF NOT EXISTS rank_scores (
     track_key TEXT, rank_score REAL, taste_score REAL, pop_score REAL, reason TEXT, position INTEGER, exploration INTEGER
   )`);

@@ -1,10 +1,12 @@
 // The write side of the audition: labels, venue links, undo and the DJ's flags.
 // Every write path is one IMMEDIATE transaction with one time stamp, so a decision's
-// rows either all land or none do, and the engine's writes wait rather than interleave.
+// rows either all land or none do, and the engine's writes wait rather than interleave;
+// a decision and an undo take the lock the moment it is free (./promptly.ts).
 import { readChangeCounts } from "./changes.js";
 import { DECIDED } from "./labelrules.js";
 import type { Db } from "./open.js";
 import { oncePerConnection } from "./prepared.js";
+import { immediatePromptly } from "./promptly.js";
 
 export { DECIDED };
 /** Decisions the decision endpoint accepts. */
@@ -102,7 +104,7 @@ function venueIds(venues: readonly unknown[] | undefined): number[] {
  * False when a decision with the same request id was recorded before: nothing is written again. */
 export function recordDecision(db: Db, rec: DecisionRecord): boolean {
   const s = statements(db);
-  const write = db.transaction((): boolean => {
+  return immediatePromptly(db, (): boolean => {
     const now = nowSeconds();
     if (rec.request_id !== undefined && s.request.run(rec.request_id, rec.track_key, now).changes === 0)
       return false;
@@ -120,7 +122,6 @@ export function recordDecision(db: Db, rec: DecisionRecord): boolean {
     }
     return true;
   });
-  return write.immediate();
 }
 
 /** The answer given to a decision of this request id, as sent; null while none was stored. */
@@ -143,16 +144,14 @@ export interface Undone {
 export function undo(db: Db, trackKey: string, covered: readonly string[] = []): Undone {
   const s = statements(db);
   const keys = [trackKey, ...covered.filter((k) => k && k !== trackKey)];
-  return db
-    .transaction((): Undone => {
-      const before = readChangeCounts(db).labels_removed;
-      for (const key of keys) {
-        s.dropVenues.run(key);
-        s.dropLabels.run(key);
-      }
-      return { trackKeys: keys, removed: { before, after: readChangeCounts(db).labels_removed } };
-    })
-    .immediate();
+  return immediatePromptly(db, (): Undone => {
+    const before = readChangeCounts(db).labels_removed;
+    for (const key of keys) {
+      s.dropVenues.run(key);
+      s.dropLabels.run(key);
+    }
+    return { trackKeys: keys, removed: { before, after: readChangeCounts(db).labels_removed } };
+  });
 }
 
 export type FlagScoreResult =
