@@ -6,7 +6,7 @@
 //    of the benchmark's own (bench/lockprobe.ts), in rounds of their own;
 //  - how long a decision's request took when it met the ranking's write, and how long
 //    a snippet's request sent meanwhile took (the server's one event loop stops while a
-//    decision waits on the lock), in rounds without the watcher;
+//    decision waits on the lock), in rounds of decisions sent back to back;
 //  - a decision's request with no ranking under way, for comparison.
 //   node dist/bench/ranklock.js [rounds]
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -110,6 +110,31 @@ async function timed(server: BenchServer, path: string, json?: unknown): Promise
   return { ms: performance.now() - t0, at };
 }
 
+/**
+ * Watches the write lock from a thread of its own (./lockprobe.ts) until stopped; then
+ * gives the longest hold it saw, a ranking's where one wrote meanwhile.
+ */
+async function watchLock(dbPath: string): Promise<{ stop(): Promise<{ from: number; to: number } | null> }> {
+  const spans: { from: number; to: number }[] = [];
+  const probe = new Worker(PROBE_FILE, { workerData: { dbPath, minMs: 3 } });
+  const stopped = new Promise<void>((resolve) =>
+    probe.on("message", (m) => (m === "stopped" ? resolve() : spans.push(m))),
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  return {
+    async stop() {
+      await new Promise((r) => setTimeout(r, 50));
+      probe.postMessage("stop");
+      await stopped;
+      await probe.terminate();
+      return spans.reduce<{ from: number; to: number } | null>(
+        (longest, s) => (!longest || s.to - s.from > longest.to - longest.from ? s : longest),
+        null,
+      );
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const home = makeHome("sorvane-bench-ranklock-");
   try {
@@ -150,29 +175,25 @@ async function main(): Promise<void> {
       const holds: number[] = [];
       const rewritten: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const spans: { from: number; to: number }[] = [];
-        const probe = new Worker(PROBE_FILE, { workerData: { dbPath, minMs: 3 } });
-        const stopped = new Promise<void>((resolve) =>
-          probe.on("message", (m) => (m === "stopped" ? resolve() : spans.push(m))),
-        );
-        await new Promise((r) => setTimeout(r, 50));
+        const lock = await watchLock(dbPath);
         const before = await fiveDecisions();
         const done = await ranked(before);
-        await new Promise((r) => setTimeout(r, 50));
-        probe.postMessage("stop");
-        await stopped;
-        await probe.terminate();
-        if (done && spans.length > 0) holds.push(Math.max(...spans.map((s) => s.to - s.from)));
+        const span = await lock.stop();
+        if (done && span) holds.push(span.to - span.from);
         // The score counter moves once per row written (io/schema.ts).
         if (done) rewritten.push(scored() - before);
       }
 
       // Rounds where decisions and snippets keep coming while the ranking runs, one after
-      // another as fast as they are answered: the slowest of each met the ranking's write.
+      // another as fast as they are answered. Those whose request overlapped the ranking's
+      // hold on the lock met it; the slowest of all may also have met the server's own
+      // work after a ranking.
+      const meetingDecision: number[] = [];
+      const meetingSnippet: number[] = [];
       const decisionWorst: number[] = [];
       const snippetWorst: number[] = [];
-      const decisionsDuring: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        const lock = await watchLock(dbPath);
         const before = await fiveDecisions();
         let done = false;
         const decisions: Timed[] = [];
@@ -186,9 +207,16 @@ async function main(): Promise<void> {
         await ranked(before);
         done = true;
         await Promise.all([deciding, fetching]);
+        const span = await lock.stop();
         decisionWorst.push(Math.max(...decisions.map((d) => d.ms)));
         snippetWorst.push(Math.max(...snippets.map((d) => d.ms)));
-        decisionsDuring.push(...decisions.map((d) => d.ms));
+        if (!span) continue;
+        const met = (list: Timed[]) =>
+          list.filter((t) => t.at < span.to && t.at + t.ms > span.from).map((t) => t.ms);
+        const decided = met(decisions);
+        const fetched = met(snippets);
+        if (decided.length > 0) meetingDecision.push(Math.max(...decided));
+        if (fetched.length > 0) meetingSnippet.push(Math.max(...fetched));
       }
       watcher.close();
 
@@ -199,14 +227,15 @@ async function main(): Promise<void> {
         `  write lock held by the ranking: median ${ms(median(holds))}, max ${ms(Math.max(...holds))} (${holds.length} rankings watched; rows rewritten by each: median ${median(rewritten)})`,
       );
       console.log(
-        `  decision meeting it (slowest decision of each ranking): median ${ms(median(decisionWorst))}, max ${ms(Math.max(...decisionWorst))}`,
+        `  decision meeting it: median ${ms(median(meetingDecision))}, max ${ms(Math.max(...meetingDecision))} (slowest of each ranking's; ${meetingDecision.length} rankings)`,
       );
       console.log(
-        `  snippet sent meanwhile (slowest of each ranking): median ${ms(median(snippetWorst))}, max ${ms(Math.max(...snippetWorst))}`,
+        `  snippet sent meanwhile meeting it: median ${ms(median(meetingSnippet))}, max ${ms(Math.max(...meetingSnippet))}`,
       );
       console.log(
-        `  decision, no ranking under way: median ${ms(median(idle))}; any decision during a ranking: median ${ms(median(decisionsDuring))} over ${decisionsDuring.length}`,
+        `  slowest of each ranking, lock or not: decision median ${ms(median(decisionWorst))}, snippet median ${ms(median(snippetWorst))}`,
       );
+      console.log(`  decision, no ranking under way: median ${ms(median(idle))}`);
     } finally {
       await server.stop();
     }

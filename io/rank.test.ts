@@ -382,6 +382,41 @@ describe("the scores' write", () => {
     },
   );
 
+  it("a row queued again by another writer between the read and the write still gets its scores", () => {
+    const db = week();
+    addLabel(db, "t4", "keep");
+    // The owner library is opened after the queue was read and before the write: the
+    // engine queues t5 again just then, which gives its row another row id.
+    const ownerPath = join(tempDir(), "owner.db");
+    schemaDb(ownerPath).close();
+    saveConfig({ owner: { library_db: ownerPath } });
+    const engine = schemaDb(db.name);
+    open.push(engine);
+    const movedAt = () =>
+      db.prepare("SELECT rowid FROM queue WHERE track_key = 't5'").pluck().get() as number;
+    const before = movedAt();
+    const counted = scoresCounter(db);
+
+    const result = rankQueue(db, {
+      openReadOnly: (path) => {
+        engine
+          .prepare(
+            "INSERT OR REPLACE INTO queue (track_key, rank_score, position, created_at) VALUES ('t5', -1, 999999, 0)",
+          )
+          .run();
+        return new Database(path, { readonly: true, fileMustExist: true });
+      },
+    });
+
+    expect(result.owner).toBe(true);
+    expect(movedAt()).not.toBe(before);
+    const t5 = queueScores(db).get("t5");
+    expect(t5?.rank_score).toBeGreaterThanOrEqual(0);
+    expect(t5?.position).not.toBe(999999);
+    expect(t5?.reason).toMatch(/taste/);
+    expect(scoresCounter(db) - counted).toBe(result.written);
+  });
+
   it("a reader in the middle of the write sees the previous ranking whole, then the new one whole", () => {
     const db = week();
     const reader = new Database(db.name, { readonly: true });

@@ -59,6 +59,7 @@ export interface RankResult {
 }
 
 interface QueueVectorRow {
+  queue_rowid: number;
   track_key: string;
   artist: string | null;
   vec: Buffer;
@@ -67,9 +68,11 @@ interface QueueVectorRow {
 
 interface Statements {
   rows: Database.Statement<[string], QueueVectorRow>;
-  stage: Database.Statement<[string, number, number, number, string, number, number]>;
+  queueRowsCount: Database.Statement<[], number>;
+  stage: Database.Statement<[number, string, number, number, number, string, number, number]>;
   clearStaged: Database.Statement<[]>;
-  write: Database.Statement<[]>;
+  writeByRowid: Database.Statement<[]>;
+  writeByKey: Database.Statement<[]>;
   sinkUnembedded: Database.Statement<[string]>;
 }
 
@@ -83,6 +86,21 @@ const DECIDED_SQL = ["keep", "skip", "have", "covered", "retired"].map((d) => `'
 
 const statements = new WeakMap<Db, Statements>();
 
+/**
+ * The staged scores copied onto the queue rows they match. Only rows whose scores differ
+ * are written: a row that already holds them reads back the same, and the queue's score
+ * counter (io/schema.ts) then moves only when the served order can have changed. Compared
+ * under the lock, so a ranking the other process wrote meanwhile is overwritten wherever
+ * it differs: the last ranking wins.
+ */
+function copyScores(match: string): string {
+  return `
+    UPDATE queue SET ${QUEUE_SCORES.map((c) => `${c} = s.${c}`).join(", ")}
+    FROM temp.rank_scores AS s
+    WHERE ${match}
+      AND (${QUEUE_SCORES.map((c) => `queue.${c} IS NOT s.${c}`).join(" OR ")})`;
+}
+
 function prepared(db: Db): Statements {
   let s = statements.get(db);
   if (!s) {
@@ -94,29 +112,28 @@ function prepared(db: Db): Statements {
       // Decided songs are hidden at serve time; they are still ranked, but a card
       // lifted for exploration must be one the DJ will see.
       rows: db.prepare(`
-        SELECT q.track_key AS track_key, t.artist AS artist, e.vec AS vec,
+        SELECT q.rowid AS queue_rowid, q.track_key AS track_key, t.artist AS artist, e.vec AS vec,
           EXISTS (SELECT 1 FROM tracks t2 JOIN labels l ON l.track_key = t2.track_key
                   WHERE t2.exact_key = t.exact_key AND +l.decision IN (${DECIDED_SQL})) AS decided
         FROM queue q
         CROSS JOIN tracks t ON t.track_key = q.track_key
         CROSS JOIN embeddings e ON e.track_key = q.track_key AND e.model_id = ?
         ORDER BY q.rowid`),
+      // Rows in or out of the queue, or moved to another row id, move this counter.
+      queueRowsCount: db.prepare<[], number>("SELECT n FROM change_counts WHERE what = 'queue_rows'").pluck(),
       // Filling the stage takes no lock on the product database: the lock is held only for
       // the one statement that copies the scores across, in C, rather than one a row.
-      stage: db.prepare("INSERT INTO temp.rank_scores VALUES (?, ?, ?, ?, ?, ?, ?)"),
+      stage: db.prepare("INSERT INTO temp.rank_scores VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
       clearStaged: db.prepare("DELETE FROM temp.rank_scores"),
-      // Only rows whose scores differ are written: a row that already holds them reads back
-      // the same, and the queue's score counter (io/schema.ts) then moves only when the
-      // served order can have changed. Compared under the lock, so a ranking written by the
-      // other process meanwhile is overwritten wherever it differs: the last ranking wins.
-      write: db.prepare(`
-        UPDATE queue SET ${QUEUE_SCORES.map((c) => `${c} = s.${c}`).join(", ")}
-        FROM temp.rank_scores AS s
-        WHERE queue.track_key = s.track_key
-          AND (${QUEUE_SCORES.map((c) => `queue.${c} IS NOT s.${c}`).join(" OR ")})`),
+      writeByRowid: db.prepare(copyScores("queue.rowid = s.queue_rowid AND queue.track_key = s.track_key")),
+      writeByKey: db.prepare(copyScores("queue.track_key = s.track_key")),
+      // A row this ranking scored had a vector when it was read, and vectors are never taken
+      // away: only the others need looking up.
       sinkUnembedded: db.prepare(`
         UPDATE queue SET rank_score = -1.0
         WHERE rank_score IS NOT -1.0
+          AND NOT EXISTS (SELECT 1 FROM temp.rank_scores s
+                          WHERE s.queue_rowid = queue.rowid AND s.track_key = queue.track_key)
           AND NOT EXISTS (SELECT 1 FROM embeddings e WHERE e.track_key = queue.track_key AND e.model_id = ?)`),
     };
     statements.set(db, s);
@@ -181,7 +198,12 @@ function buildWithOwner(
 export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
   const modelId = options.modelId ?? currentModelId();
   const s = prepared(db);
-  const queued = s.rows.all(modelId);
+  // The row count read in the same snapshot as the rows tells, under the lock, whether
+  // the queue's rows still stand where they were read.
+  const { queued, rowsCount } = db.transaction(() => ({
+    queued: s.rows.all(modelId),
+    rowsCount: s.queueRowsCount.get(),
+  }))();
   const rows = queued.length > 0 ? rankInputRows(db, queued, options.artists) : [];
   const { taste, owner } = buildWithOwner(db, options, modelId, options.rule ?? tasteRule(), rows);
   const ranked = rows.length > 0 ? rankRows(rows, taste) : [];
@@ -189,7 +211,14 @@ export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
   stageScores(db, s, ranked, queued);
   let written = 0;
   try {
-    written = db.transaction(() => s.write.run().changes + s.sinkUnembedded.run(modelId).changes).immediate();
+    written = db
+      .transaction(() => {
+        // Matched by row id, one look-up a row, while no row came, went or moved; by key otherwise.
+        const unmoved = rowsCount !== undefined && s.queueRowsCount.get() === rowsCount;
+        const write = unmoved ? s.writeByRowid : s.writeByKey;
+        return write.run().changes + s.sinkUnembedded.run(modelId).changes;
+      })
+      .immediate();
   } finally {
     s.clearStaged.run();
   }
@@ -204,22 +233,22 @@ export function rankQueue(db: Db, options: RankOptions = {}): RankResult {
   };
 }
 
-/** Stages the scores in the order the queue was read, so the write walks the queue's pages in turn. */
+/** Stages the scores by queue row id, so the write walks the queue's pages in turn. */
 function stageScores(
   db: Db,
   s: Statements,
   ranked: readonly RankedRow[],
   queued: readonly QueueVectorRow[],
 ): void {
-  const readAt = new Map(queued.map((q, i) => [q.track_key, i]));
-  const inReadOrder = [...ranked].sort(
-    (a, b) => (readAt.get(a.track_key) ?? 0) - (readAt.get(b.track_key) ?? 0),
-  );
+  const rowidOf = new Map(queued.map((q) => [q.track_key, q.queue_rowid]));
+  const staged = ranked.map((r) => ({ r, rowid: rowidOf.get(r.track_key) ?? 0 }));
+  staged.sort((a, b) => a.rowid - b.rowid);
   // One transaction of the temporary database only: the product database is not locked.
   db.transaction(() => {
     s.clearStaged.run();
-    for (const r of inReadOrder)
+    for (const { r, rowid } of staged)
       s.stage.run(
+        rowid,
         r.track_key,
         r.rank_score,
         r.taste_score,

@@ -269,7 +269,7 @@ export function createRankStage(db: Db): void {
   // changing it drops what was.
   if (db.pragma("temp_store", { simple: true }) !== 2) db.pragma("temp_store = MEMORY");
   db.exec(`CREATE TEMP TABLE IF NOT EXISTS rank_scores (
-    track_key TEXT, rank_score REAL, taste_score REAL, pop_score REAL, reason TEXT, position INTEGER, exploration INTEGER
+    queue_rowid INTEGER PRIMARY KEY, track_key TEXT, rank_score REAL, taste_score REAL, pop_score REAL, reason TEXT, position INTEGER, exploration INTEGER
   )`);
 }
 
