@@ -184,10 +184,15 @@ describe("rankQueue", () => {
     db.prepare("UPDATE queue SET rank_score = 0.5 WHERE track_key = 'c'").run();
     const before = queueScores(db);
     db.prepare("UPDATE artist_pops SET pop = 100 - pop").run();
+    addLabel(db, "b", "keep");
     db.exec(`CREATE TRIGGER refuse_c BEFORE UPDATE ON queue WHEN NEW.track_key = 'c'
              BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     expect(() => rankQueue(db)).toThrow(/refused/);
     expect(queueScores(db)).toEqual(before);
+    // The refused ranking had scores to change before its last write: let through, it writes them.
+    db.exec("DROP TRIGGER refuse_c");
+    rankQueue(db);
+    for (const key of ["a", "b"]) expect(queueScores(db).get(key)).not.toEqual(before.get(key));
   });
 });
 
