@@ -1,9 +1,11 @@
 // The re-rank cadence shared by all sessions, the cold and warm snapshots, and the
 // once-per-session "lift" event, through POST /api/decision on the real server.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuditionHome, json, makeAuditionHome, seedPack } from "../test/audition.js";
 import { axis, TEST_MODEL, vecBlob } from "../test/rankdb.js";
 import { type RunningServer, startServer } from "../test/server.js";
+import { createDecisionFlow } from "./decisionflow.js";
 
 let h: AuditionHome;
 let server: RunningServer;
@@ -89,6 +91,35 @@ describe("re-rank by decisions", () => {
     expect(events[0].key).toBeNull();
     expect(events[0].data).toMatchObject({ judged: 8, keeps: 4, front_load: null });
     expect(typeof events[0].data.cold_auc).toBe("number");
+  });
+});
+
+describe("rankings asked for while one is under way", () => {
+  it("take one warm snapshot and one lift check when the ranking they were folded into settles", async () => {
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const lines: string[] = [];
+    const flow = createDecisionFlow({
+      db: h.db,
+      rerankEvery: 1,
+      rerank: () => true,
+      rerankSettled: () => settled,
+      statEvent: () => {},
+      log: (line) => lines.push(line),
+    });
+    const warm = () => snapshots().filter((s) => s.session_id === "folded").length;
+    for (let i = 0; i < 4; i++) {
+      expect(flow.afterDecision("folded", "keep")).toEqual({ reranked: true });
+      await nextTurn();
+    }
+    expect(warm()).toBe(0);
+    settle();
+    await expect.poll(warm).toBe(1);
+    for (let i = 0; i < 5; i++) await nextTurn();
+    expect(warm()).toBe(1);
+    expect(lines).toEqual([]);
   });
 });
 

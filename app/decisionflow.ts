@@ -32,6 +32,7 @@ export function createDecisionFlow(ctx: FlowContext): DecisionFlow {
   const liftSent = new Set<string>();
   let sinceRerank = 0;
   let rerankDue = false;
+  const warmDue = new Set<string>();
 
   const judgedIn = (session: string) => judged.get(session) ?? 0;
 
@@ -98,11 +99,18 @@ export function createDecisionFlow(ctx: FlowContext): DecisionFlow {
           rerankDue = false;
           ctx.rerank("decisions");
           // The warm snapshot is of the new order; each in its own turn, so a key press
-          // arriving meanwhile is answered between them.
-          void ctx
-            .rerankSettled()
-            .then(() => warmSnapshot(session))
-            .then(() => setImmediate(() => considerLift(session)));
+          // arriving meanwhile is answered between them. Rankings asked for while one is
+          // under way are folded into one, and so are the snapshots waiting for them.
+          if (!warmDue.has(session)) {
+            warmDue.add(session);
+            void ctx
+              .rerankSettled()
+              .then(() => {
+                warmDue.delete(session);
+                return warmSnapshot(session);
+              })
+              .then(() => setImmediate(() => considerLift(session)));
+          }
         });
       }
       return { reranked: true };

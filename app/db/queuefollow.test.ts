@@ -376,10 +376,11 @@ describe("the queue kept in memory", () => {
 
 describe("a report made a slice at a time", () => {
   it.each(SEQUENCES)(
-    "is the report of the memory it began from, with the steps landing between its slices: %s",
+    "is the report of one moment of the database, with the steps landing between its slices: %s",
     async (_, steps) => {
       const pending = [...steps];
-      const before = rebuilt();
+      // What a fresh rebuild serves at each moment the steps pass through.
+      const moments = [rebuilt().report];
       let pauses = 0;
       // Each pause is another request: two writes, then a reader that needs the memory at once.
       const report = await spreadQueueReport(
@@ -387,13 +388,16 @@ describe("a report made a slice at a time", () => {
         async () => {
           pauses++;
           const step = pauses < 3 ? pending.shift() : undefined;
-          if (step) apply(step);
+          if (step) {
+            apply(step);
+            moments.push(rebuilt().report);
+          }
           if (pauses === 3) expect(served(server)).toEqual(rebuilt());
         },
         0,
       );
       expect(pauses).toBeGreaterThan(0);
-      expect(queueReportJson(report).toString()).toBe(before.report);
+      expect(moments).toContain(queueReportJson(report).toString());
       // What it left in the memory serves what is there now, not what it began from.
       expect(served(server)).toEqual(rebuilt());
       for (const step of pending) apply(step);

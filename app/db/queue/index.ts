@@ -20,7 +20,7 @@ import { readLabelsOf } from "../queuereads.js";
 import { type Card, runSteps } from "../queuerules.js";
 import { artistsOf } from "./artists.js";
 import { buildReportSteps, type QueueReport } from "./report.js";
-import { type QueueState, stateOf, states } from "./state.js";
+import { keptState, type QueueState, stateOf, states, syncSteps } from "./state.js";
 
 export {
   type Card,
@@ -79,11 +79,15 @@ export async function spreadQueueReport(
   pause: () => Promise<void>,
   sliceMs = REPORT_SLICE_MS,
 ): Promise<QueueReport> {
+  if (db.inTransaction) return getQueueReport(db);
   // Whatever was being made before is finished first: one build at a time touches the memory.
-  const state = stateOf(db);
-  const steps = reportSteps(db, state);
+  const state = keptState(db);
+  const steps = (function* () {
+    yield;
+    yield* syncSteps(db, state);
+    return yield* reportSteps(db, state);
+  })();
   let step = steps.next();
-  if (step.done) return step.value;
   const making = {
     finish() {
       while (!step.done) step = steps.next();

@@ -206,8 +206,9 @@ export function* buildReportSteps(
     // and only those of rows still read are kept for the next.
     const before = state.served;
     state.served = new Map();
-    for (const raw of state.rows) {
-      const key = raw[COL.track_key] as string;
+    for (let i = 0; i < state.rows.length; i++) {
+      if (i % (8 * ROWS_PER_STEP) === 8 * ROWS_PER_STEP - 1) yield;
+      const key = state.rows[i][COL.track_key] as string;
       const memo = before.get(key);
       if (memo) state.served.set(key, memo);
     }

@@ -27,7 +27,7 @@ import {
   readTrackFacts,
   SCORE_COLS,
 } from "../queuereads.js";
-import type { CardMemo, QueueRow } from "../queuerules.js";
+import { type CardMemo, type QueueRow, runSteps } from "../queuerules.js";
 import { readStamp } from "../readstamp.js";
 import type { QueueReport } from "./report.js";
 
@@ -136,14 +136,22 @@ function sameCells(a: readonly Cell[], b: readonly Cell[]): boolean {
   return true;
 }
 
+/** Rows looked at between two yields of a sync in steps. */
+const ROWS_PER_STEP = 2048;
+
 /** The rows read afresh, each one that reads exactly as before kept as the same object. */
-function rereadRows(db: Db, before: readonly Cell[][]): Cell[][] {
+function* keepSameRows(read: readonly Cell[][], before: readonly Cell[][]): Generator<void, Cell[][], void> {
   const old = new Map<Cell, Cell[]>();
   for (const raw of before) old.set(raw[COL.track_key], raw);
-  return readQueueRows(db).map((raw) => {
+  yield;
+  const rows: Cell[][] = [];
+  for (let i = 0; i < read.length; i++) {
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+    const raw = read[i];
     const was = old.get(raw[COL.track_key]);
-    return was && sameCells(was, raw) ? was : raw;
-  });
+    rows.push(was && sameCells(was, raw) ? was : raw);
+  }
+  return rows;
 }
 
 // SQLite's order: NULL below every number, so last when descending and first when ascending.
@@ -166,23 +174,35 @@ function compareServed(a: readonly Cell[], b: readonly Cell[]): number {
 }
 
 /** The rows with the scores a re-rank wrote, in the order those scores give. */
-function rescoreRows(db: Db, rows: readonly Cell[][]): Cell[][] {
+function* rescoreRows(read: readonly Cell[][], rows: readonly Cell[][]): Generator<void, Cell[][], void> {
   const scores = new Map<Cell, Cell[]>();
-  for (const s of readQueueScores(db)) scores.set(s[0], s);
-  const next = rows.map((raw) => {
+  for (const s of read) scores.set(s[0], s);
+  yield;
+  const next: Cell[][] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+    const raw = rows[i];
     const s = scores.get(raw[COL.track_key]);
-    if (!s || SCORE_COLS.every((col, i) => raw[col] === s[i + 1])) return raw;
+    if (!s || SCORE_COLS.every((col, k) => raw[col] === s[k + 1])) {
+      next.push(raw);
+      continue;
+    }
     const copy = raw.slice();
-    SCORE_COLS.forEach((col, i) => {
-      copy[col] = s[i + 1];
+    SCORE_COLS.forEach((col, k) => {
+      copy[col] = s[k + 1];
     });
-    return copy;
-  });
+    next.push(copy);
+  }
+  yield;
   return next.sort(compareServed);
 }
 
-/** Brings the state up to what the database holds now, reading only what moved. */
-function sync(db: Db, state: QueueState): void {
+/**
+ * Brings the state up to what the database holds now, reading only what moved; in steps,
+ * yielding between the heavy parts of a re-read, so a caller may spread it around other
+ * requests. Nothing else may touch `state` until it is done.
+ */
+export function* syncSteps(db: Db, state: QueueState): Generator<void, void, void> {
   // The stamp is read first: a commit landing meanwhile moves it, so the next call looks again.
   const stamp = readStamp(db);
   if (stamp !== null && stamp === state.stamp) return;
@@ -208,25 +228,35 @@ function sync(db: Db, state: QueueState): void {
       else retrackSome(state.labels, readTrackFacts(db, untracked(state.labels)));
     }
   }
-  if (moved(was, now, "queue_rows", "tracks", "features")) state.rows = rereadRows(db, state.rows);
-  else if (moved(was, now, "queue_scores")) state.rows = rescoreRows(db, state.rows);
+  // Everything is read before the first yield, so the memory is made from one moment of
+  // the database; only the work on what was read is spread.
+  const rowsRead = moved(was, now, "queue_rows", "tracks", "features") ? readQueueRows(db) : null;
+  const scoresRead = rowsRead === null && moved(was, now, "queue_scores") ? readQueueScores(db) : null;
   if (moved(was, now, "queue_rows", "features")) state.pending = readPendingCount(db);
   if (moved(was, now, "seen_files")) state.samePack = readSamePackCuts(db);
   if (moved(was, now, "artist_settings")) state.settings = handSettings(db);
   state.counts = now;
   state.stamp = stamp;
+  if (rowsRead) state.rows = yield* keepSameRows(rowsRead, state.rows);
+  else if (scoresRead) state.rows = yield* rescoreRows(scoresRead, state.rows);
+}
+
+/** The connection's kept memory as it stands, once any build under way in steps is finished. */
+export function keptState(db: Db): QueueState {
+  let state = states.get(db);
+  if (!state) states.set(db, (state = freshState()));
+  state.making?.finish();
+  return state;
 }
 
 export function stateOf(db: Db): QueueState {
   // Inside a transaction what is read may still be rolled back: it is never kept.
   if (db.inTransaction) {
     const once = freshState();
-    sync(db, once);
+    runSteps(syncSteps(db, once));
     return once;
   }
-  let state = states.get(db);
-  if (!state) states.set(db, (state = freshState()));
-  state.making?.finish();
-  sync(db, state);
+  const state = keptState(db);
+  runSteps(syncSteps(db, state));
   return state;
 }
