@@ -12,6 +12,7 @@ import {
   FILTERS_FILE,
   loadEmbedder,
   MODEL_ID,
+  modelOnDisk,
   WINDOW_FILE,
 } from "./embed.js";
 
@@ -109,6 +110,10 @@ describe("model identity", () => {
     const standinOnly = modelsDir({ [STANDIN_MODEL_FILE]: "copy" });
     expect((await loadEmbedder(standinOnly)).modelId).toBe(STANDIN_MODEL_ID);
     expect(currentModelId(standinOnly)).toBe(STANDIN_MODEL_ID);
+    expect(modelOnDisk(standinOnly)).toEqual({
+      modelId: STANDIN_MODEL_ID,
+      modelPath: join(standinOnly, STANDIN_MODEL_FILE),
+    });
     expect(readOnnxMetadata(join(standinOnly, STANDIN_MODEL_FILE))).toEqual({ model_id: STANDIN_MODEL_ID });
 
     const both = modelsDir({
@@ -119,6 +124,8 @@ describe("model identity", () => {
     expect(exported.modelId).toBe(MODEL_ID);
     expect(exported.modelPath).toBe(join(both, "clap-audio-fp32.onnx"));
     expect(currentModelId(both)).toBe(MODEL_ID);
+    // What the engine's thread names its embeddings by is what a loaded session would say.
+    expect(modelOnDisk(both)).toEqual({ modelId: exported.modelId, modelPath: exported.modelPath });
   });
 
   it("ships the stand-in exactly as its generator writes it", () => {
@@ -128,6 +135,7 @@ describe("model identity", () => {
   it("fails to load without a model file, naming the file it looked for", async () => {
     const none = modelsDir({});
     await expect(loadEmbedder(none)).rejects.toThrow(/clap-audio-fp32\.onnx/);
+    expect(() => modelOnDisk(none)).toThrow(/clap-audio-fp32\.onnx/);
     const noTables = mkdtempSync(join(dir, "empty-"));
     mkdirSync(noTables, { recursive: true });
     await expect(loadEmbedder(noTables)).rejects.toThrow(/hann_window\.bin/);

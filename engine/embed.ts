@@ -1,6 +1,6 @@
 // Turns a snippet into a 512-value audio embedding: decode at 48 kHz, take the
 // 10-s window that starts 2.5 s before the drop, log-mel features, encoder run.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import * as ort from "onnxruntime-node";
 import { CHROMA_FRAMES, chromaFrames, PITCH_CLASSES } from "../core/harmony.js";
@@ -110,9 +110,26 @@ export async function embedWith(
  * while ffmpeg decodes the rest of the snippet; the window is the one the whole
  * decode would give, since a snippet long enough to hold it does not move it.
  */
+/** The model a folder holds, named without loading it. */
+export interface ModelOnDisk {
+  modelId: string;
+  modelPath: string;
+}
+
+/**
+ * Which model the folder holds, read from its file without an inference session: the
+ * engine's thread only names the model its embeddings are stored under, while the
+ * analysis threads run it, so a session here would only hold the model's weights twice.
+ */
+export function modelOnDisk(dir: string = MODELS_DIR): ModelOnDisk {
+  const modelPath = modelPathIn(dir);
+  if (!existsSync(modelPath)) throw new Error(`no model file: ${modelPath}`);
+  return { modelId: modelIdOf(modelPath), modelPath };
+}
+
 export async function embedOnThreads(
   pool: AnalysisPool,
-  embedder: Embedder,
+  embedder: ModelOnDisk,
   snippetPath: string,
   dropOffsetSec = 0,
 ): Promise<Embedding> {

@@ -16,7 +16,7 @@ import { listMembers, recoverMangledName } from "../io/zip/index.js";
 import { type AnalysisPool, analysisPool, stopAnalysis } from "./analysis/pool.js";
 import { preparationStatements } from "./db/preparation.js";
 import { openProgress, type ProgressBook } from "./db/progress.js";
-import { type Embedder, embedOnThreads, processEmbedder } from "./embed.js";
+import { embedOnThreads, type ModelOnDisk, modelOnDisk } from "./embed.js";
 import { describeDuringCut } from "./facts.js";
 import { FfmpegError, ffmpegProblem, floatBytesLE, stopRunningFfmpeg } from "./ffmpeg.js";
 import { createLog, type Log } from "./ingest/log.js";
@@ -164,12 +164,12 @@ export async function preparePending(
     }
   }
 
-  let embedder: Embedder | null = null;
+  let embedder: ModelOnDisk | null = null;
   let modelId = currentModelId();
   let embedJobs: EmbedCandidate[] = [];
   if (wantEmbed) {
     try {
-      embedder = await processEmbedder();
+      embedder = modelOnDisk();
     } catch {
       // every embedding below tries again and logs the reason
     }
@@ -247,7 +247,7 @@ export async function preparePending(
   const embedOne = async (c: EmbedCandidate) => {
     try {
       if (!existsSync(c.snippet_path)) return;
-      const model = embedder ?? (await processEmbedder());
+      const model = embedder ?? modelOnDisk();
       if (model.modelId !== modelId) throw new Error(`model changed during the pass: ${model.modelId}`);
       const { vector } = await embedOnThreads(analysis, model, c.snippet_path, c.drop_in_snip_sec ?? 0);
       db.transaction(() => {
