@@ -8,7 +8,7 @@ import { STANDIN_MODEL_ID, standinModelBytes } from "../tools/make-standin-model
 import {
   currentModelId,
   decode48k,
-  embedSnippetFile,
+  embedWith,
   FILTERS_FILE,
   loadEmbedder,
   MODEL_ID,
@@ -18,6 +18,11 @@ import {
 
 let dir: string;
 const snip = (name: string) => join(dir, `${name}.mp3`);
+
+// One embedder with the shipped model files for the whole file, as a process keeps one.
+let shipped: ReturnType<typeof loadEmbedder> | null = null;
+const embedSnippetFile = async (snippetPath: string, dropOffsetSec = 0) =>
+  embedWith(await (shipped ??= loadEmbedder()), snippetPath, dropOffsetSec);
 
 function generate(name: string, source: string, seconds: number): void {
   const r = spawnSync("ffmpeg", [

@@ -176,31 +176,3 @@ export async function embedWindow(
   const chroma = embedder.hearsHarmony ? chromaFrames(window, SR) : undefined;
   return { vector: await embedder.run(features, chroma), start };
 }
-
-let loaded: Embedder | null = null;
-let loading: Promise<Embedder> | null = null;
-
-/**
- * The process's embedder, loaded at the first use and kept. A failed load is not
- * remembered, so a model file put back is picked up by the next embedding.
- */
-export function processEmbedder(): Promise<Embedder> {
-  if (loaded) return Promise.resolve(loaded);
-  if (!loading) {
-    loading = loadEmbedder().then(
-      (e) => {
-        loaded = e;
-        return e;
-      },
-      (err) => {
-        loading = null;
-        throw err;
-      },
-    );
-  }
-  return loading;
-}
-
-export async function embedSnippetFile(snippetPath: string, dropOffsetSec = 0): Promise<Embedding> {
-  return embedWith(await processEmbedder(), snippetPath, dropOffsetSec);
-}
